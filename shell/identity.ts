@@ -49,7 +49,7 @@ export function userCacheKey(token: string | null | undefined, suffix: string): 
 
 /** A fresh event id: a v4 UUID where the platform has one, else time and randomness in base 36. */
 export function newAnswerEventId(
-  randomUUID: (() => string) | undefined = globalThis.crypto?.randomUUID?.bind(globalThis.crypto),
+  randomUUID: (() => string) | null = globalThis.crypto?.randomUUID?.bind(globalThis.crypto) ?? null,
   now: () => number = Date.now,
   random: () => number = Math.random,
 ): string {
