@@ -1,0 +1,18 @@
+import type { BrowserApi } from './types';
+
+const openTab = (url: string) => {
+  window.open(url, '_blank', 'noopener,noreferrer');
+};
+
+export const browser = {
+  async openBrowser(url) {
+    openTab(url);
+  },
+  async openLink(url) {
+    openTab(url);
+  },
+  async openAuthSession(url) {
+    window.location.assign(url);
+    return { type: 'redirect' };
+  },
+} satisfies BrowserApi;

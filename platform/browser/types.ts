@@ -1,0 +1,13 @@
+export type AuthSessionResult = { type: 'success'; url: string } | { type: 'cancel' } | { type: 'redirect' };
+
+export interface BrowserApi {
+  /** Opens a page in the in-app browser (a new tab on the web). */
+  openBrowser(url: string): Promise<void>;
+  /** Opens a link with the system (mail, Telegram, a store). */
+  openLink(url: string): Promise<void>;
+  /**
+   * A browser sign-in that ends on an address beginning with `returnPrefix`. On the web the whole
+   * page goes to the sign-in and comes back to the app's own route, so the result is "redirect".
+   */
+  openAuthSession(url: string, returnPrefix: string): Promise<AuthSessionResult>;
+}
