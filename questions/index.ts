@@ -1,0 +1,5 @@
+export * from './normalize';
+export * from './options';
+export * from './order';
+export * from './seeded';
+export type * from './types';

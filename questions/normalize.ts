@@ -1,0 +1,137 @@
+/**
+ * Turning every shape of a test question (server, bank, cached row, ledger) into one
+ * `NormalizedQuestion`, and checking an answer against it. Nothing here throws on a malformed record.
+ */
+import {
+  NO_OPTION,
+  normalizeAnswerText,
+  optionIndexByText,
+  optionText,
+  optionToIndex,
+  questionOptions,
+} from './options';
+import type { NormalizedPastAnswer, NormalizedQuestion, OptionReference, ServerQuestion } from './types';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && normalizeAnswerText(value) !== '';
+}
+
+/** The index a reference names among the options, or -1 when it names none of them. */
+function existingIndex(options: readonly string[], ref: unknown): number {
+  const index = optionToIndex(ref);
+  return index >= 0 && index < options.length ? index : NO_OPTION;
+}
+
+function settlePastAnswer(value: unknown, options: readonly string[]): NormalizedPastAnswer | null {
+  if (!isRecord(value)) return null;
+  const givenText = hasText(value.selectedAnswerText) ? value.selectedAnswerText : null;
+  const selectedAnswerText = givenText ?? optionText(options, value.selectedOption);
+  const refIndex = optionToIndex(value.selectedOption);
+  let selectedOption = refIndex;
+  if (givenText !== null) {
+    // The text decides; the stored index is kept only when it names an option with that same text
+    // (two options with one text), so normalizing again gives the same record.
+    const wanted = normalizeAnswerText(givenText);
+    const refAgrees =
+      refIndex >= 0 && refIndex < options.length && normalizeAnswerText(options[refIndex]) === wanted;
+    const byText = optionIndexByText(options, givenText);
+    if (!refAgrees && byText >= 0) selectedOption = byText;
+  }
+  return { ...value, selectedAnswerText, selectedOption };
+}
+
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The normalized form of a question in server form. The correct option is found by the correct
+ * answer's text when that matches an option; otherwise by the `correctOption` reference; otherwise 0.
+ * Past answers get their selection settled as an option index and text. Fields not named in
+ * `NormalizedQuestion` are not carried over. Normalizing a normalized question changes nothing.
+ */
+export function normalizeQuestion(input: ServerQuestion | unknown): NormalizedQuestion {
+  const raw: ServerQuestion = isRecord(input) ? input : {};
+  const options = questionOptions(raw);
+
+  const refIndex = existingIndex(options, raw.correctOption);
+  const correctAnswerText = hasText(raw.correctAnswerText)
+    ? raw.correctAnswerText
+    : refIndex >= 0
+      ? options[refIndex]
+      : '';
+  const byText = optionIndexByText(options, correctAnswerText);
+  // With neither a matching text nor a usable reference, the first option stands in (never -1).
+  const correctOption = byText >= 0 ? byText : Math.max(refIndex, 0);
+
+  const question: NormalizedQuestion = {
+    id: idText(raw.id),
+    text: typeof raw.text === 'string' ? raw.text : '',
+    options,
+    correctOption,
+    correctAnswerText,
+    explanation: typeof raw.explanation === 'string' ? raw.explanation : null,
+    imageUrl: typeof raw.imageUrl === 'string' ? raw.imageUrl : null,
+    isFavorite: Boolean(raw.isFavorite),
+    lastAnswer: settlePastAnswer(raw.lastAnswer, options),
+    lastCorrectAnswer: settlePastAnswer(raw.lastCorrectAnswer, options),
+    topic: isRecord(raw.topic) ? raw.topic : null,
+    topicIds: Array.isArray(raw.topicIds) ? raw.topicIds : [],
+    isReviewCard: raw.isReviewCard === true,
+  };
+  const fcaOrder = finiteNumber(raw.fcaOrder);
+  if (fcaOrder !== undefined) question.fcaOrder = fcaOrder;
+  if (isRecord(raw.block)) question.block = raw.block;
+  const reviewBlockNumber = finiteNumber(raw.reviewBlockNumber);
+  if (reviewBlockNumber !== undefined) question.reviewBlockNumber = reviewBlockNumber;
+  return question;
+}
+
+/** The normalized questions of a list (elements that are not records are left out); [] for anything else. */
+export function normalizeQuestions(value: unknown): NormalizedQuestion[] {
+  if (!Array.isArray(value)) return [];
+  const out: NormalizedQuestion[] = [];
+  for (const item of value) if (isRecord(item)) out.push(normalizeQuestion(item));
+  return out;
+}
+
+/**
+ * Whether the referenced option is the correct answer. Texts decide when the correct answer's text
+ * is one of the options, so a reordered question is still checked right; when that text matches no
+ * option (a stray full stop, a typo in the source), the index decides, or the question could never
+ * be answered right.
+ */
+export function isSelectedAnswerCorrect(
+  question: NormalizedQuestion,
+  ref: OptionReference | unknown,
+): boolean {
+  if (!isRecord(question)) return false;
+  const options = Array.isArray(question.options) ? question.options : [];
+  const selected = optionText(options, ref);
+  const correct = question.correctAnswerText;
+  if (selected !== null && hasText(correct) && optionIndexByText(options, correct) >= 0) {
+    return normalizeAnswerText(selected) === normalizeAnswerText(correct);
+  }
+  const index = optionToIndex(ref);
+  return index >= 0 && index === question.correctOption;
+}
+
+/**
+ * The payload inside a server response: a record's or list's `data` when present and not null,
+ * otherwise the value itself; null for anything that is not a record or list.
+ */
+export function apiData(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return null;
+  const data = (value as { data?: unknown }).data;
+  return data !== undefined && data !== null ? data : value;
+}

@@ -1,0 +1,106 @@
+/**
+ * Option references and answer texts: mapping an index, digit or letter to one of a question's
+ * options, and the normalized text that answers are compared by.
+ */
+import type { OptionReference } from './types';
+
+/** The index that means "no option". */
+export const NO_OPTION = -1;
+
+const LETTERS = ['a', 'b', 'c', 'd'];
+
+/**
+ * The option index 0…3 a reference names, or -1 for none. Numbers are rounded down and clamped
+ * (7 → 3, -2 → 0), except -1 itself, which is this system's own "no option" and so stays -1 when a
+ * normalized record is read again. A text is trimmed and lower-cased: one digit 0 to 3 is that
+ * index, "4" is the last option (one-based), otherwise its first letter a to d decides.
+ *
+ * @example optionToIndex('b)') // 1
+ * @example optionToIndex(' C ') // 2
+ */
+export function optionToIndex(ref: unknown): number {
+  if (typeof ref === 'number') {
+    if (!Number.isFinite(ref)) return NO_OPTION;
+    if (ref === NO_OPTION) return NO_OPTION;
+    return Math.min(3, Math.max(0, Math.floor(ref)));
+  }
+  if (typeof ref !== 'string') return NO_OPTION;
+  const text = ref.trim().toLowerCase();
+  if (text === '') return NO_OPTION;
+  if (/^[0-3]$/.test(text)) return Number(text);
+  if (text === '4') return 3;
+  const letter = LETTERS.indexOf(text[0]);
+  return letter;
+}
+
+/** The letter of an option index ("a" to "d"); other indexes as decimal text. */
+export function indexToOption(index: number): string {
+  return Number.isInteger(index) && index >= 0 && index < LETTERS.length ? LETTERS[index] : String(index);
+}
+
+/** The text of the referenced option, or null when the reference names none or there is no such option. */
+export function optionText(options: unknown, ref: OptionReference | unknown): string | null {
+  if (!Array.isArray(options)) return null;
+  const index = optionToIndex(ref);
+  if (index < 0 || index >= options.length) return null;
+  const text = options[index];
+  return typeof text === 'string' ? text : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The option texts of a server record: its `options` list when it has a non-empty one, otherwise
+ * those of `optionA` to `optionD` that are texts, in that order. Non-text list elements keep their
+ * place as text (numbers) or as the empty text, so references into the list stay right.
+ */
+export function questionOptions(question: unknown): string[] {
+  if (!isRecord(question)) return [];
+  const list = question.options;
+  if (Array.isArray(list) && list.length > 0) {
+    return list.map((item) =>
+      typeof item === 'string' ? item : typeof item === 'number' && Number.isFinite(item) ? String(item) : '',
+    );
+  }
+  const named: string[] = [];
+  for (const key of ['optionA', 'optionB', 'optionC', 'optionD']) {
+    const value = question[key];
+    if (typeof value === 'string') named.push(value);
+  }
+  return named;
+}
+
+/** The text of the referenced option of a question in server form. */
+export function answerTextForOption(question: unknown, ref: OptionReference | unknown): string | null {
+  return optionText(questionOptions(question), ref);
+}
+
+const WHITE_SPACE_RUN = /\s+/gu;
+
+/**
+ * The text answers are compared by: trimmed, every run of white space (no-break spaces and line
+ * breaks included) made one space, lower-cased by Unicode rules. Null or absent gives the empty text.
+ *
+ * @example normalizeAnswerText('  Острый\u00a0ИНФАРКТ\nмиокарда ') // 'острый инфаркт миокарда'
+ */
+export function normalizeAnswerText(value: unknown): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    text = String(value);
+  } else return '';
+  return text.trim().replace(WHITE_SPACE_RUN, ' ').toLowerCase();
+}
+
+/** Index of the first option whose normalized text equals the given one; -1 for none or an empty text. */
+export function optionIndexByText(options: unknown, text: unknown): number {
+  if (!Array.isArray(options)) return NO_OPTION;
+  const wanted = normalizeAnswerText(text);
+  if (wanted === '') return NO_OPTION;
+  for (let i = 0; i < options.length; i++) {
+    if (normalizeAnswerText(options[i]) === wanted) return i;
+  }
+  return NO_OPTION;
+}

@@ -1,0 +1,187 @@
+/**
+ * Option orders (random or fixed per question) that keep every answer reference on its option, the
+ * question order of a study session with review cards spread through it, and the count choices.
+ */
+import { optionIndexByText } from './options';
+import { seededOrder } from './seeded';
+import type { CountOptions, NormalizedPastAnswer, NormalizedQuestion, SessionSettings } from './types';
+
+/** The most review cards to mix into one session (applied by the callers that pick the cards). */
+export const SRS_INTERLEAVE_CAP = 10;
+/** Question counts a session offers, smallest first. */
+export const COUNT_CHOICES: readonly number[] = [30, 60, 100];
+/** The preferred session size when the bank offers it. */
+export const PREFERRED_COUNT = 60;
+
+/**
+ * A new list in uniformly random order (Fisher–Yates), drawing from `random`, a source of fractions
+ * in [0, 1) that defaults to the platform's.
+ */
+export function shuffleArray<T>(list: readonly T[], random: () => number = Math.random): T[] {
+  const copy = Array.isArray(list) ? list.slice() : [];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const tmp = copy[i];
+    copy[i] = copy[j];
+    copy[j] = tmp;
+  }
+  return copy;
+}
+
+function movePastAnswer(
+  answer: NormalizedPastAnswer | null,
+  options: readonly string[],
+  order: readonly number[] | null,
+): NormalizedPastAnswer | null {
+  if (!answer || typeof answer !== 'object') return answer;
+  const byText =
+    typeof answer.selectedAnswerText === 'string'
+      ? optionIndexByText(options, answer.selectedAnswerText)
+      : -1;
+  if (byText >= 0) return { ...answer, selectedOption: byText };
+  if (order && typeof answer.selectedOption === 'number' && answer.selectedOption >= 0) {
+    const moved = order.indexOf(answer.selectedOption);
+    if (moved >= 0) return { ...answer, selectedOption: moved };
+  }
+  return answer;
+}
+
+/**
+ * A copy of the question with options taken in the given order (`order[k]` is the old index of the
+ * option now at k). References follow their option: by the correct text when it names an option,
+ * otherwise by the old index, so a question whose correct text matches no option keeps the right one.
+ */
+function permuteOptions(question: NormalizedQuestion, order: readonly number[]): NormalizedQuestion {
+  const options = order.map((i) => question.options[i]);
+  return withOptions(question, options, order);
+}
+
+function withOptions(
+  question: NormalizedQuestion,
+  options: string[],
+  order: readonly number[] | null,
+): NormalizedQuestion {
+  let correctOption = optionIndexByText(options, question.correctAnswerText);
+  if (correctOption < 0) {
+    const moved = order ? order.indexOf(question.correctOption) : -1;
+    correctOption = moved >= 0 ? moved : question.correctOption;
+  }
+  return {
+    ...question,
+    options,
+    correctOption,
+    lastAnswer: movePastAnswer(question.lastAnswer, options, order),
+    lastCorrectAnswer: movePastAnswer(question.lastCorrectAnswer, options, order),
+  };
+}
+
+/** The old index of each new option when the new list is a reordering of the old one, else null. */
+function reorderingOf(oldOptions: readonly string[], newOptions: readonly string[]): number[] | null {
+  if (oldOptions.length !== newOptions.length) return null;
+  const used = new Array<boolean>(oldOptions.length).fill(false);
+  const order: number[] = [];
+  for (const option of newOptions) {
+    let found = -1;
+    for (let i = 0; i < oldOptions.length; i++) {
+      if (!used[i] && oldOptions[i] === option) {
+        found = i;
+        break;
+      }
+    }
+    if (found < 0) return null;
+    used[found] = true;
+    order.push(found);
+  }
+  return order;
+}
+
+/**
+ * A copy of the question with a new option list and its references moved along: the correct option
+ * and past selections by their text; when the new list is a reordering of the old one, a reference
+ * whose text matches no option moves with its option too. Otherwise a reference is kept.
+ */
+export function applyOptionOrder(
+  question: NormalizedQuestion,
+  newOptions: readonly string[],
+): NormalizedQuestion {
+  const oldOptions = Array.isArray(question.options) ? question.options : [];
+  const options = Array.isArray(newOptions) ? newOptions.slice() : [];
+  return withOptions(question, options, reorderingOf(oldOptions, options));
+}
+
+function optionCount(question: NormalizedQuestion): number {
+  return Array.isArray(question.options) ? question.options.length : 0;
+}
+
+function indexes(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i);
+}
+
+/** A copy of the question with its options in random order, answer references kept right. */
+export function shuffleQuestionOptions(
+  question: NormalizedQuestion,
+  random: () => number = Math.random,
+): NormalizedQuestion {
+  const n = optionCount(question);
+  if (n < 2) return { ...question };
+  return permuteOptions(question, shuffleArray(indexes(n), random));
+}
+
+/**
+ * A copy of the question with its options in the order fixed by its id, the same on every visit and
+ * every device; a question with fewer than two options keeps them as they are.
+ */
+export function orderQuestionOptions(question: NormalizedQuestion): NormalizedQuestion {
+  const n = optionCount(question);
+  if (n < 2) return { ...question };
+  return permuteOptions(question, seededOrder(String(question.id), indexes(n)));
+}
+
+/**
+ * The question order of a study session: regular questions (options and order shuffled as asked,
+ * cut to `count`), with the review cards spread evenly through them in their own order. Review cards
+ * do not count towards `count`.
+ *
+ * @example 10 questions and 3 cards: R1 R2 C1 R3 R4 C2 R5 R6 C3 R7 R8 R9 R10
+ */
+export function prepareSessionQuestions(
+  questions: readonly NormalizedQuestion[],
+  settings: SessionSettings = {},
+): NormalizedQuestion[] {
+  const list = Array.isArray(questions) ? questions : [];
+  const random = settings.random ?? Math.random;
+  const count = typeof settings.count === 'number' && Number.isFinite(settings.count) ? settings.count : 0;
+  let regular = list.filter((q) => q?.isReviewCard !== true);
+  let cards = list.filter((q) => q?.isReviewCard === true);
+
+  if (settings.shuffleA) regular = regular.map((q) => shuffleQuestionOptions(q, random));
+  if (settings.shuffleQ) regular = shuffleArray(regular, random);
+  if (count > 0 && count < regular.length) regular = regular.slice(0, count);
+  if (cards.length === 0) return regular;
+  if (settings.shuffleA) cards = cards.map((q) => shuffleQuestionOptions(q, random));
+
+  const step = Math.max(1, Math.floor(regular.length / (cards.length + 1)));
+  const out: NormalizedQuestion[] = [];
+  let next = 0;
+  regular.forEach((question, i) => {
+    out.push(question);
+    if ((i + 1) % step === 0 && next < cards.length) out.push(cards[next++]);
+  });
+  while (next < cards.length) out.push(cards[next++]);
+  return out;
+}
+
+/**
+ * The count choices for a number of available questions: the fixed sizes below it, whether "all" is
+ * offered, and the default (60 when offered, else all).
+ */
+export function computeCountOptions(available: number): CountOptions {
+  const total = typeof available === 'number' && Number.isFinite(available) ? available : 0;
+  const fixed = COUNT_CHOICES.filter((c) => c < total);
+  return {
+    fixed,
+    showAll: total > 0,
+    total,
+    defaultCount: fixed.includes(PREFERRED_COUNT) ? PREFERRED_COUNT : total,
+  };
+}
