@@ -1,0 +1,3 @@
+import { DiagnosticsScreen } from '../screens/diagnostics/DiagnosticsScreen';
+
+export default DiagnosticsScreen;

@@ -1,0 +1,125 @@
+import './kit.css';
+import { type ReactNode, StrictMode, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installFonts } from './fonts';
+
+/** Mounts a page's root component into #root with the kit's fonts and styles. */
+export function mountPage(node: ReactNode): void {
+  installFonts();
+  const el = document.getElementById('root');
+  if (!el) throw new Error('Page root missing');
+  createRoot(el).render(<StrictMode>{node}</StrictMode>);
+}
+
+/** Applies the session's theme ("light", anything else dark) to the page. */
+export function useTheme(theme: unknown): void {
+  useEffect(() => {
+    document.documentElement.dataset.theme = theme === 'light' ? 'light' : 'dark';
+  }, [theme]);
+}
+
+export function Button(props: {
+  children: ReactNode;
+  onClick?: () => void;
+  primary?: boolean;
+  disabled?: boolean;
+  testId?: string;
+  label?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.primary ? 'k-button primary' : 'k-button'}
+      onClick={props.onClick}
+      disabled={props.disabled}
+      data-testid={props.testId}
+      aria-label={props.label}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export function Card({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <section className="k-card" data-testid={testId}>
+      {children}
+    </section>
+  );
+}
+
+export function ProgressBar({ value, label }: { value: number; label?: string }) {
+  const pct = Math.max(0, Math.min(100, Math.round(value * 100)));
+  return (
+    <div
+      className="k-progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={pct}
+      aria-label={label}
+    >
+      <div style={{ width: `${pct}%` }} />
+    </div>
+  );
+}
+
+const SKELETON_WIDTHS = [90, 75, 60, 82, 68, 54];
+
+export function LoadingState({ lines = 3 }: { lines?: number }) {
+  return (
+    <div role="status" aria-busy="true" aria-label="Загрузка">
+      {SKELETON_WIDTHS.slice(0, lines).map((width) => (
+        <div key={width} className="k-skeleton" style={{ width: `${width}%` }} />
+      ))}
+    </div>
+  );
+}
+
+export function ErrorState({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  return (
+    <div className="k-state" role="alert">
+      <p>{text}</p>
+      {onRetry ? <Button onClick={onRetry}>Повторить</Button> : null}
+    </div>
+  );
+}
+
+export function EmptyState({ text }: { text: string }) {
+  return <div className="k-state">{text}</div>;
+}
+
+/** A modal dialog of the page's own; Escape and the cancel button close it. */
+export function Dialog(props: {
+  title: string;
+  body?: string;
+  confirmText: string;
+  cancelText: string;
+  onConfirm(): void;
+  onCancel(): void;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const { onCancel } = props;
+  useEffect(() => {
+    ref.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onCancel]);
+  return (
+    <div className="k-dialog-backdrop">
+      <div className="k-dialog" role="dialog" aria-modal="true" aria-label={props.title} ref={ref}>
+        <div className="k-title">{props.title}</div>
+        {props.body ? <p className="k-muted">{props.body}</p> : null}
+        <div className="k-row" style={{ justifyContent: 'flex-end' }}>
+          <Button onClick={props.onCancel}>{props.cancelText}</Button>
+          <Button primary onClick={props.onConfirm}>
+            {props.confirmText}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { WebView } from 'react-native-webview';
+import { API_ORIGIN } from '../../shell/config';
+import { type BridgeHost, createBridgeHost } from './bridgeHost';
+import { newFrameId } from './protocol';
+import { frameScript, type PageHostProps, pagePath } from './types';
+
+/**
+ * The Android page host: react-native-webview with the same bridge as the web iframe. The frame's
+ * name, the page's post function and the screen's start scripts are injected before the content.
+ */
+export function PageHost(props: PageHostProps) {
+  return <PageView key={String(props.identityKey ?? '')} {...props} />;
+}
+
+function PageView({
+  page,
+  inputs,
+  startScripts,
+  onMessage,
+  opaque = true,
+  background,
+  style,
+  testID,
+}: PageHostProps) {
+  const [frameId] = useState(newFrameId);
+  const viewRef = useRef<WebView | null>(null);
+  const latest = useRef({ inputs, onMessage });
+  latest.current = { inputs, onMessage };
+  const hostRef = useRef<BridgeHost | null>(null);
+
+  if (!hostRef.current) {
+    hostRef.current = createBridgeHost({
+      frameId,
+      inputs,
+      onMessage: (text) => latest.current.onMessage?.(text),
+      // The page listens on both window and document; Android delivers to document.
+      post: (text) => viewRef.current?.postMessage(text),
+    });
+  }
+
+  useEffect(() => () => hostRef.current?.dispose(), []);
+  useEffect(() => {
+    hostRef.current?.update(inputs);
+  }, [inputs]);
+
+  const injected = useMemo(
+    () =>
+      [
+        frameScript(frameId, 'function(t){window.ReactNativeWebView.postMessage(t)}'),
+        ...(startScripts ?? []).map((s) => `try{${s}\n}catch(e){}`),
+        'true;',
+      ].join('\n'),
+    [frameId, startScripts],
+  );
+
+  return (
+    <WebView
+      ref={viewRef}
+      testID={testID}
+      source={{ uri: `${API_ORIGIN}${pagePath(page, frameId)}` }}
+      originWhitelist={[API_ORIGIN]}
+      injectedJavaScriptBeforeContentLoaded={injected}
+      onMessage={(event) => hostRef.current?.receive(event.nativeEvent.data)}
+      style={[{ flex: 1, backgroundColor: opaque ? background : 'transparent' }, style]}
+      javaScriptEnabled
+      domStorageEnabled
+      setSupportMultipleWindows={false}
+    />
+  );
+}

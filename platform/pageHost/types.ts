@@ -1,0 +1,35 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** What a screen hands the embedded page host. */
+export interface PageHostProps {
+  /** The page asset: a folder under `pages/`, served at /pages/<page>/index.html. */
+  page: string;
+  /** Plain values reach the running page (and their later changes, without a reload); functions are callbacks. */
+  inputs: Record<string, unknown>;
+  /** A change discards the running page and loads it afresh. */
+  identityKey?: string | number;
+  /** Draw the page on an opaque background (the default) or a transparent one. */
+  opaque?: boolean;
+  /** Scripts run in the page before its own content. */
+  startScripts?: readonly string[];
+  /** Every text the page posts, including those that are not bridge envelopes. */
+  onMessage?: (text: string) => void;
+  /** The colour behind the page while it loads. */
+  background: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The address of a page load; the frame id travels in the fragment so the page knows its own name. */
+export function pagePath(page: string, frameId: string): string {
+  return `/pages/${encodeURIComponent(page)}/index.html#frame=${encodeURIComponent(frameId)}`;
+}
+
+/**
+ * The script that names the frame and the page's way to post to the host. On the web the boot
+ * script of the page does the same from the parent's registry; on Android it is injected before
+ * the content loads.
+ */
+export function frameScript(frameId: string, post: string): string {
+  return `window.__kelvuFrameId=${JSON.stringify(frameId)};window.__kelvuPost=${post};`;
+}

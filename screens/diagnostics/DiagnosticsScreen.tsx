@@ -1,0 +1,207 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { PageHost } from '../../platform/pageHost/PageHost';
+import { secureStore } from '../../platform/secureStore/secureStore';
+import { sqlite } from '../../platform/sqlite/sqlite';
+import type { SqlDatabase } from '../../platform/sqlite/types';
+import { Dark, Fonts, screenBg } from '../../shell/theme';
+import { isPaintedMessage, PAINT_SIGNAL_SCRIPT } from '../study/paintSignal';
+
+const PROBE_KEY = 'kelvu_diagnostics_probe';
+const DIAGNOSTICS_DB = 'kelvu-diagnostics.db';
+
+/**
+ * The device check: the embedded page bridge with live inputs and callbacks, the local SQLite
+ * store (opened, written in one transaction, read back) and the encrypted secure store. Support
+ * can ask a student to open it when something on their device does not work.
+ */
+export function DiagnosticsScreen() {
+  const [counter, setCounter] = useState(0);
+  const [identity, setIdentity] = useState(0);
+  const [painted, setPainted] = useState(false);
+  const [calls, setCalls] = useState(0);
+  const storage = useStorageCheck();
+  const probe = useSecureProbe();
+
+  const onMessage = useCallback((text: string) => {
+    if (isPaintedMessage(text)) setPainted(true);
+  }, []);
+
+  const inputs = useMemo(
+    () => ({
+      theme: 'dark',
+      counter,
+      label: `загрузка №${identity + 1}`,
+      onEcho: (...args: unknown[]) => {
+        setCalls((n) => n + 1);
+        return { echo: args };
+      },
+      onFail: () => {
+        throw new Error('Проверочная ошибка');
+      },
+      onSlow: async (ms: unknown) => {
+        const wait = typeof ms === 'number' && ms > 0 ? Math.min(ms, 5000) : 100;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        return `готово через ${wait} мс`;
+      },
+    }),
+    [counter, identity],
+  );
+
+  return (
+    <ScrollView
+      style={{ flex: 1, backgroundColor: Dark.bg }}
+      contentContainerStyle={{ padding: 16, gap: 12 }}
+    >
+      <Text style={styles.title} role="heading">
+        Проверка устройства
+      </Text>
+
+      <Section title="Встроенная страница">
+        <Line testID="diag-painted">{painted ? 'Страница отрисована' : 'Страница загружается…'}</Line>
+        <Line testID="diag-calls">Вызовов эха: {calls}</Line>
+        <View style={{ flexDirection: 'row', gap: 8, flexWrap: 'wrap' }}>
+          <Action testID="diag-inc" onPress={() => setCounter((n) => n + 1)}>
+            Увеличить счётчик
+          </Action>
+          <Action
+            testID="diag-reload"
+            onPress={() => {
+              setPainted(false);
+              setIdentity((n) => n + 1);
+            }}
+          >
+            Загрузить страницу заново
+          </Action>
+        </View>
+        <View style={{ height: 420, borderRadius: 12, overflow: 'hidden' }}>
+          <PageHost
+            page="bridge-demo"
+            inputs={inputs}
+            identityKey={identity}
+            startScripts={[PAINT_SIGNAL_SCRIPT]}
+            onMessage={onMessage}
+            background={screenBg('dark')}
+          />
+        </View>
+      </Section>
+
+      <Section title="Локальная база">
+        <Line testID="diag-sqlite">{storage}</Line>
+      </Section>
+
+      <Section title="Защищённое хранилище">
+        <Line testID="diag-secure-value">{probe.value ?? 'пусто'}</Line>
+        <Action testID="diag-secure-save" onPress={probe.save}>
+          Сохранить пробное значение
+        </Action>
+        {probe.error ? <Line testID="diag-secure-error">{probe.error}</Line> : null}
+      </Section>
+    </ScrollView>
+  );
+}
+
+/** Opens the diagnostics database, writes 100 rows in one transaction and reads them back. */
+function useStorageCheck(): string {
+  const [status, setStatus] = useState('Проверяем…');
+  const dbRef = useRef<SqlDatabase | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    const run = async () => {
+      const db = await sqlite.open(DIAGNOSTICS_DB);
+      dbRef.current = db;
+      await db.exec(
+        'CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY AUTOINCREMENT, run TEXT, n INTEGER)',
+      );
+      const run = `r${Date.now()}`;
+      const started = Date.now();
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM probe');
+        await tx.runMany(
+          'INSERT INTO probe (run, n) VALUES (?, ?)',
+          Array.from({ length: 100 }, (_, i) => [run, i]),
+        );
+      });
+      const row = await db.first<{ c: number; s: number }>(
+        'SELECT COUNT(*) AS c, SUM(n) AS s FROM probe WHERE run = ?',
+        [run],
+      );
+      const ok = row?.c === 100 && row.s === 4950;
+      return ok
+        ? `База работает: записано и прочитано 100 строк за ${Date.now() - started} мс`
+        : `База ответила неверно: ${JSON.stringify(row)}`;
+    };
+    run().then(
+      (text) => !cancelled && setStatus(text),
+      (error: unknown) => !cancelled && setStatus(error instanceof Error ? error.message : String(error)),
+    );
+    const release = () => {
+      void dbRef.current?.close();
+      dbRef.current = null;
+    };
+    window.addEventListener?.('pagehide', release);
+    return () => {
+      cancelled = true;
+      window.removeEventListener?.('pagehide', release);
+      release();
+    };
+  }, []);
+  return status;
+}
+
+function useSecureProbe() {
+  const [value, setValue] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    secureStore.getItem(PROBE_KEY).then(setValue, () => setError('Защищённое хранилище недоступно'));
+  }, []);
+  const save = useCallback(() => {
+    const next = `проба-${Date.now().toString(36)}`;
+    secureStore.setItem(PROBE_KEY, next).then(
+      () => setValue(next),
+      () => setError('Не удалось сохранить значение'),
+    );
+  }, []);
+  return { value, error, save };
+}
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <View style={{ backgroundColor: Dark.card, borderRadius: 16, padding: 16, gap: 8 }}>
+      <Text style={styles.section}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function Line({ children, testID }: { children: React.ReactNode; testID?: string }) {
+  return (
+    <Text style={styles.line} testID={testID}>
+      {children}
+    </Text>
+  );
+}
+
+function Action({ children, onPress, testID }: { children: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      role="button"
+      style={{
+        backgroundColor: Dark.surfaceGlass,
+        borderRadius: 12,
+        paddingHorizontal: 16,
+        paddingVertical: 12,
+      }}
+    >
+      <Text style={styles.line}>{children}</Text>
+    </Pressable>
+  );
+}
+
+const styles = {
+  title: { color: Dark.fg, fontFamily: Fonts.questionBold, fontSize: 24 },
+  section: { color: Dark.fg, fontFamily: Fonts.questionSemiBold, fontSize: 18 },
+  line: { color: Dark.fg, fontFamily: Fonts.question, fontSize: 16 },
+} as const;

@@ -1,0 +1,75 @@
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '../platform/alerts/alerts';
+import { FONT_FACES } from './fonts';
+import { Dark } from './theme';
+
+// The system splash stays until the root is ready, then fades out over 400 ms.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+try {
+  SplashScreen.setOptions({ duration: 400, fade: true });
+} catch {
+  // Older runtimes without splash options keep their default fade.
+}
+
+export const ROOT_MIN_WAIT_MS = 700;
+
+/** Shows nothing until the fonts are loaded (or failed: the fallback font then serves) and 700 ms have passed. */
+export function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), ROOT_MIN_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const ready = waited && (fontsLoaded || fontError != null);
+
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
+
+  if (!ready) return <View style={{ flex: 1, backgroundColor: Dark.bg }} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppStack />
+      <AlertHost theme="dark" />
+    </SafeAreaProvider>
+  );
+}
+
+function AppStack() {
+  const slide = { animation: 'slide_from_right', gestureEnabled: true } as const;
+  const guarded = { animation: 'slide_from_right', gestureEnabled: false } as const;
+  const still = { animation: 'none', gestureEnabled: false } as const;
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        animation: 'slide_from_right',
+        statusBarHidden: true,
+        contentStyle: { backgroundColor: Dark.bg },
+      }}
+    >
+      <Stack.Screen name="(auth)" options={{ animation: 'none', gestureEnabled: true }} />
+      <Stack.Screen name="(tabs)" options={{ animation: 'none', gestureEnabled: false }} />
+      <Stack.Screen name="blocks/[id]/index" options={slide} />
+      <Stack.Screen name="topics/[id]/index" options={slide} />
+      <Stack.Screen name="favorites" options={slide} />
+      <Stack.Screen name="select-specialty" options={slide} />
+      <Stack.Screen name="blocks/[id]/practice" options={guarded} />
+      <Stack.Screen name="topics/[id]/practice" options={guarded} />
+      <Stack.Screen name="exam-sim" options={guarded} />
+      <Stack.Screen name="marathon" options={guarded} />
+      <Stack.Screen name="tasks/[slug]/index" options={still} />
+      <Stack.Screen name="tasks/[slug]/[number]/index" options={still} />
+      <Stack.Screen name="tasks/[slug]/[number]/practice" options={still} />
+      <Stack.Screen name="onboarding" options={still} />
+      <Stack.Screen name="tasks/sbornik" options={slide} />
+      <Stack.Screen name="vk-callback" options={slide} />
+    </Stack>
+  );
+}
