@@ -7,6 +7,24 @@
  */
 import { API_BASE, fetchWithTimeout, type TimedRequestInit } from '../shell/config';
 import { newAnswerEventId } from '../shell/identity';
+import type {
+  AnswerReply,
+  BlockSummary,
+  DataReply,
+  FavoriteToggleReply,
+  ForgotPasswordReply,
+  GardenFilter,
+  GardenItem,
+  MistakesPayload,
+  PlanPayload,
+  PlanUpdateRequest,
+  PomodoroFinishReply,
+  PomodoroState,
+  ProfileStatsPayload,
+  QuestionRecord,
+  RegisterReply,
+  SessionReply,
+} from './contract';
 import { humanHttpError, NO_ANSWER_TEXT, REQUEST_FALLBACK_TEXT } from './errorTexts';
 
 export const REQUEST_TIMEOUT_MS = 20000;
@@ -104,26 +122,6 @@ function createRequest(ctx: ApiContext): RequestFn {
   };
 }
 
-/** A user record as the server sends it; only the fields named here are read on the device. */
-export interface ApiUser {
-  id: string;
-  name?: string;
-  specialtySlug?: string | null;
-  avatarUrl?: string | null;
-  [field: string]: unknown;
-}
-
-export interface EmailLoginReply {
-  jwt: string;
-  user: ApiUser;
-  [field: string]: unknown;
-}
-
-export interface RegisterReply {
-  status?: string;
-  [field: string]: unknown;
-}
-
 /** A JSON object of the server whose fields the caller interprets. */
 export type JsonRecord = Record<string, unknown>;
 
@@ -143,19 +141,20 @@ function buildGroups(request: RequestFn, ctx: Pick<ApiContext, 'now' | 'newEvent
     api,
     authApi: {
       emailLogin: (email: string, password: string) =>
-        api.post<EmailLoginReply>('/auth/mobile/email-login', { email, password }),
+        api.post<SessionReply>('/auth/mobile/email-login', { email, password }),
       register: (name: string, email: string, password: string) =>
         api.post<RegisterReply>('/auth/register', { name, email, password, source: 'app' }),
-      forgotPassword: (email: string) => api.post<JsonRecord>('/auth/forgot-password', { email }),
+      forgotPassword: (email: string) => api.post<ForgotPasswordReply>('/auth/forgot-password', { email }),
     },
     blocksApi: {
-      list: () => api.get<JsonRecord>('/blocks'),
-      questions: (blockId: string | number) => api.get<JsonRecord>(apiPath`/blocks/${blockId}/questions`),
+      list: () => api.get<DataReply<BlockSummary[]>>('/blocks'),
+      questions: (blockId: string | number) =>
+        api.get<DataReply<QuestionRecord[]>>(apiPath`/blocks/${blockId}/questions`),
     },
     mistakesApi: {
-      all: () => api.get<JsonRecord>('/mistakes'),
-      submitAnswer: (questionId: string | number, selectedOption: number) =>
-        api.post<JsonRecord>('/answers', {
+      all: () => api.get<DataReply<MistakesPayload>>('/mistakes'),
+      submitAnswer: (questionId: string | number, selectedOption: number | string) =>
+        api.post<AnswerReply>('/answers', {
           answerEventId: eventId(),
           questionId,
           selectedOption,
@@ -164,25 +163,26 @@ function buildGroups(request: RequestFn, ctx: Pick<ApiContext, 'now' | 'newEvent
         }),
     },
     favoritesApi: {
-      list: () => api.get<JsonRecord>('/favorites'),
-      toggle: (questionId: string | number) => api.post<JsonRecord>('/favorites', { questionId }),
+      list: () => api.get<DataReply<QuestionRecord[]>>('/favorites'),
+      toggle: (questionId: string | number) => api.post<FavoriteToggleReply>('/favorites', { questionId }),
     },
     statsApi: {
-      profile: () => api.get<JsonRecord>('/stats/profile'),
+      profile: () => api.get<DataReply<ProfileStatsPayload>>('/stats/profile'),
     },
     pomodoroApi: {
-      get: () => api.get<JsonRecord>('/pomodoro'),
+      get: () => api.get<DataReply<PomodoroState>>('/pomodoro'),
       start: (sessionMinutes: number, treeType: string) =>
         api.post<JsonRecord>('/pomodoro', { sessionMinutes, treeType }),
       heartbeat: (sessionId: string) => api.post<JsonRecord>('/pomodoro/heartbeat', { sessionId }),
-      complete: (sessionId: string) => api.post<JsonRecord>('/pomodoro/complete', { sessionId }),
+      complete: (sessionId: string) => api.post<PomodoroFinishReply>('/pomodoro/complete', { sessionId }),
     },
     gardenApi: {
-      trees: (filter: string) => api.get<JsonRecord>(apiPath`/garden?filter=${filter}`),
+      trees: (filter: GardenFilter | (string & {})) =>
+        api.get<DataReply<GardenItem[]>>(apiPath`/garden?filter=${filter}`),
     },
     planApi: {
-      get: () => api.get<JsonRecord>('/plan'),
-      put: (plan: JsonRecord) => api.put<JsonRecord>('/plan', plan),
+      get: () => api.get<DataReply<PlanPayload>>('/plan'),
+      put: (plan: PlanUpdateRequest) => api.put<DataReply<PlanPayload>>('/plan', plan),
     },
   };
 }
