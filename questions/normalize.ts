@@ -51,7 +51,8 @@ function idText(value: unknown): string {
 }
 
 function finiteNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  // Adding 0 turns -0 into 0, as a JSON round trip through storage would.
+  return typeof value === 'number' && Number.isFinite(value) ? value + 0 : undefined;
 }
 
 /**
@@ -65,14 +66,21 @@ export function normalizeQuestion(input: ServerQuestion | unknown): NormalizedQu
   const options = questionOptions(raw);
 
   const refIndex = existingIndex(options, raw.correctOption);
-  const correctAnswerText = hasText(raw.correctAnswerText)
-    ? raw.correctAnswerText
-    : refIndex >= 0
-      ? options[refIndex]
-      : '';
-  const byText = optionIndexByText(options, correctAnswerText);
-  // With neither a matching text nor a usable reference, the first option stands in (never -1).
-  const correctOption = byText >= 0 ? byText : Math.max(refIndex, 0);
+  let correctAnswerText: string;
+  let correctOption: number;
+  if (hasText(raw.correctAnswerText)) {
+    correctAnswerText = raw.correctAnswerText;
+    const byText = optionIndexByText(options, correctAnswerText);
+    // A text that matches no option keeps the reference's index, else the first option.
+    correctOption = byText >= 0 ? byText : Math.max(refIndex, 0);
+  } else {
+    // Without a text, the option the settled index names supplies it, so that a normalized record
+    // carries the same answer by text and by index and normalizing it again changes nothing.
+    const index = Math.max(refIndex, 0);
+    correctAnswerText = index < options.length ? options[index] : '';
+    const byText = optionIndexByText(options, correctAnswerText);
+    correctOption = byText >= 0 ? byText : index;
+  }
 
   const question: NormalizedQuestion = {
     id: idText(raw.id),
