@@ -1,0 +1,216 @@
+/**
+ * The offline store's file: opening and migrating it once per process, meta keys, counts, the
+ * status report and the two clears. Every other module reaches the database through `getDb`.
+ */
+import type { SqlDatabase, SqlExecutor } from '../platform/sqlite/types';
+import { bumpProfileRevision, type OfflineRuntime, offlineRuntime } from './runtime';
+
+const CREATE_TABLES = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS offline_meta (
+  key TEXT PRIMARY KEY NOT NULL,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline_blocks (
+  id TEXT PRIMARY KEY NOT NULL,
+  number INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  raw_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline_questions (
+  id TEXT PRIMARY KEY NOT NULL,
+  block_number INTEGER NOT NULL,
+  fca_order INTEGER NOT NULL,
+  raw_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline_topics (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  raw_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline_task_blocks (
+  id TEXT PRIMARY KEY NOT NULL,
+  slug TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  raw_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline_tasks (
+  id TEXT PRIMARY KEY NOT NULL,
+  block_slug TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  raw_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  synced_at TEXT
+);
+CREATE TABLE IF NOT EXISTS offline_snapshots (
+  key TEXT PRIMARY KEY NOT NULL,
+  json TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+`;
+
+/** Columns added after the first release; each fails harmlessly when the column already exists. */
+const ADDED_COLUMNS = [
+  'ALTER TABLE offline_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE offline_outbox ADD COLUMN owner_id TEXT',
+  'ALTER TABLE offline_outbox ADD COLUMN rejected_at TEXT',
+];
+
+/**
+ * The unsent rows are few while the synced history grows without bound: this partial index keeps
+ * the batch selection and the pending counts proportional to what is unsent, not to the history.
+ */
+const UNSENT_INDEX =
+  'CREATE INDEX IF NOT EXISTS offline_outbox_unsent ON offline_outbox (id) WHERE synced_at IS NULL';
+
+async function openAndMigrate(r: OfflineRuntime): Promise<SqlDatabase> {
+  const db = await r.sqlite.open(r.dbName);
+  try {
+    await db.exec(CREATE_TABLES);
+    for (const statement of ADDED_COLUMNS) {
+      try {
+        await db.exec(statement);
+      } catch {
+        // The column exists already.
+      }
+    }
+    await db.exec(UNSENT_INDEX);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * The open database of this runtime. The first call opens and migrates; every later call, also one
+ * made while the first is still running, shares that result, a failure included.
+ */
+export function getDb(r: OfflineRuntime = offlineRuntime()): Promise<SqlDatabase> {
+  if (r.closed) return Promise.reject(new Error('Offline store is closed'));
+  r.dbPromise ??= openAndMigrate(r);
+  return r.dbPromise;
+}
+
+export async function getMeta(db: SqlExecutor, key: string): Promise<string | null> {
+  const row = await db.first<{ value: string }>('SELECT value FROM offline_meta WHERE key = ?', [key]);
+  return row ? row.value : null;
+}
+
+export async function setMeta(db: SqlExecutor, key: string, value: string): Promise<void> {
+  await db.run('INSERT OR REPLACE INTO offline_meta (key, value) VALUES (?, ?)', [key, value]);
+}
+
+export async function deleteMeta(db: SqlExecutor, keys: readonly string[]): Promise<void> {
+  for (const key of keys) await db.run('DELETE FROM offline_meta WHERE key = ?', [key]);
+}
+
+type CountedTable =
+  'offline_blocks' | 'offline_questions' | 'offline_task_blocks' | 'offline_tasks' | 'offline_outbox';
+
+/** Rows of a table matching a condition; both are constants of this module's callers. */
+export async function count(db: SqlExecutor, table: CountedTable, condition = '1 = 1'): Promise<number> {
+  const row = await db.first<{ count: number }>(`SELECT COUNT(*) as count FROM ${table} WHERE ${condition}`);
+  return row ? Number(row.count) : 0;
+}
+
+export const PENDING_CONDITION = 'synced_at IS NULL AND rejected_at IS NULL';
+export const REJECTED_CONDITION = 'synced_at IS NULL AND rejected_at IS NOT NULL';
+
+/** The offline store's counts and meta values. */
+export interface OfflineStatus {
+  downloadedAt: string | null;
+  specialtyName: string | null;
+  specialtySlug: string | null;
+  schemaVersion: number | null;
+  bankVersion: string | null;
+  blockCount: number;
+  questionCount: number;
+  taskBlockCount: number;
+  taskCount: number;
+  /** Unsent rows not set aside, of every owner. */
+  pendingCount: number;
+  /** Unsent rows set aside for good, of every owner. */
+  rejectedCount: number;
+}
+
+export async function readOfflineStatus(db: SqlExecutor): Promise<OfflineStatus> {
+  const meta = async (key: string) => getMeta(db, key);
+  const schema = await meta('schemaVersion');
+  const schemaNumber = schema === null || schema.trim() === '' ? null : Number(schema);
+  return {
+    downloadedAt: await meta('downloadedAt'),
+    specialtyName: await meta('specialtyName'),
+    specialtySlug: await meta('specialtySlug'),
+    schemaVersion: schemaNumber === null || Number.isNaN(schemaNumber) ? null : schemaNumber,
+    bankVersion: await meta('bankVersion'),
+    blockCount: await count(db, 'offline_blocks'),
+    questionCount: await count(db, 'offline_questions'),
+    taskBlockCount: await count(db, 'offline_task_blocks'),
+    taskCount: await count(db, 'offline_tasks'),
+    pendingCount: await count(db, 'offline_outbox', PENDING_CONDITION),
+    rejectedCount: await count(db, 'offline_outbox', REJECTED_CONDITION),
+  };
+}
+
+/** The offline store's counts and meta values. */
+export async function getOfflineStatus(): Promise<OfflineStatus> {
+  return readOfflineStatus(await getDb());
+}
+
+/**
+ * Empties the store at sign-out: the outbox (unless `keepQueue`), every snapshot, the cached content
+ * and the meta keys, in one transaction. The owner is forgotten at once, so queue writes still
+ * waiting fail their owner check; the wipe itself waits for the queue chain and the snapshot chain,
+ * so no write of the previous account lands after it.
+ */
+export async function clearOfflineData(options?: { keepQueue?: boolean }): Promise<void> {
+  const r = offlineRuntime();
+  const keepQueue = options?.keepQueue === true;
+  bumpProfileRevision(r);
+  if (!keepQueue) r.queueOwner = null;
+  const db = await getDb(r);
+  await r.queueChain.run(() =>
+    r.snapshotChain.run(() =>
+      db.transaction(async (tx) => {
+        if (!keepQueue) await tx.run('DELETE FROM offline_outbox');
+        await tx.exec(
+          'DELETE FROM offline_snapshots; DELETE FROM offline_blocks; DELETE FROM offline_questions; ' +
+            'DELETE FROM offline_topics; DELETE FROM offline_task_blocks; DELETE FROM offline_tasks; ' +
+            'DELETE FROM offline_meta;',
+        );
+      }),
+    ),
+  );
+  bumpProfileRevision(r);
+}
+
+/**
+ * Drops every snapshot after a change of specialty. The outbox stays; the profile rebuilt afterwards
+ * ignores the rows queued so far (they belong to the old specialty's figures).
+ */
+export async function clearSnapshots(): Promise<void> {
+  const r = offlineRuntime();
+  bumpProfileRevision(r);
+  const db = await getDb(r);
+  await r.queueChain.run(() =>
+    r.snapshotChain.run(() =>
+      db.transaction(async (tx) => {
+        const row = await tx.first<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM offline_outbox');
+        await setMeta(tx, 'profileJournalFloor', String(row ? Number(row.id) : 0));
+        await tx.run('DELETE FROM offline_snapshots');
+        await deleteMeta(tx, ['profileBank']);
+      }),
+    ),
+  );
+  bumpProfileRevision(r);
+}

@@ -1,0 +1,43 @@
+/**
+ * The offline store's public face: what the session, the screens and the gates call.
+ */
+export {
+  getCachedBlockQuestions,
+  getCachedBlocks,
+  getCachedTaskBlock,
+  getCachedTaskBlocks,
+  getCachedTaskPayload,
+  getCachedTopicQuestions,
+  getCachedTopics,
+  type TaskAttempt,
+} from './content';
+export { clearOfflineData, clearSnapshots, getOfflineStatus, type OfflineStatus } from './db';
+export { applyExamAnswersOptimistic, applyOptimisticAnswer } from './optimistic';
+export {
+  currentQueueOwner,
+  hasPendingTaskChanges,
+  type OutboxEventType,
+  type QueuedEvent,
+  type QueueOptions,
+  queueOfflineEvent,
+  queueStudyAnswer,
+  queueStudyTaskMutation,
+  setOfflineQueueOwner,
+} from './outbox';
+export type { LocalProfile } from './profile';
+export {
+  type BankProfileListener,
+  closeOfflineStore,
+  configureOffline,
+  type OfflineDeps,
+  type QuestionLookup,
+  setOfflineQuestionLookup,
+} from './runtime';
+export {
+  type ProfileBankDescription,
+  refreshCachedProfile,
+  seedLocalProfile,
+  updateLocalPrepPlan,
+} from './serverProfile';
+export { getSnapshot, type SnapshotKey, saveSnapshot, subscribeToBankProfile } from './snapshots';
+export { flushOfflineQueue, type SyncResult, syncOfflineQueue } from './sync';

@@ -1,0 +1,324 @@
+/**
+ * The outbox queue: every action the server must learn of is first stored as one row, with the
+ * user who queued it as its owner and retry-safe event ids, and shown at once in the snapshots.
+ *
+ * Ordering: queue writes run one after another on the queue chain; the storing part of each runs
+ * as one snapshot chain task in one transaction (the row and its snapshot change commit together).
+ * The owner is captured when the call is made, so an event can never be stored for an account that
+ * signed in after it was queued, and it is checked again inside the transaction.
+ */
+
+import type { SqlExecutor } from '../platform/sqlite/types';
+import { tokenUserId } from '../shell/identity';
+import { resetCachedTask, saveCachedTaskAnswer } from './content';
+import { deleteMeta, getDb, getMeta, setMeta } from './db';
+import { errorMessage, isRecord, type JsonRecord } from './json';
+import {
+  applyAnswerToSnapshots,
+  applyExamCompletionProfile,
+  applyFavoriteToggleToSnapshot,
+  applyGardenEvent,
+  applyReviewRating,
+  applyTaskFavoriteToSnapshot,
+  bumpTaskNormSnapshot,
+} from './optimistic';
+import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
+import { readLocalProfile } from './snapshots';
+import { syncOfflineQueue } from './sync';
+
+export type OutboxEventType =
+  | 'answer'
+  | 'srs_rate'
+  | 'favorite_toggle'
+  | 'task_favorite'
+  | 'task_answer'
+  | 'task_reset'
+  | 'pomodoro_complete'
+  | 'pomodoro_abandon'
+  | 'plan_update'
+  | 'exam_sim_finish'
+  | 'exam'
+  | (string & {});
+
+export interface QueueOptions {
+  /** The user the caller means to queue for; the call fails when the queue belongs to someone else. */
+  expectedOwnerId?: string | null;
+  /** Store the row without the snapshot update (a finished exam still updates the profile). */
+  skipSnapshot?: boolean;
+}
+
+/** A stored row: its outbox id and the payload as stored, with its event ids filled in. */
+export interface QueuedEvent {
+  id: number;
+  payload: unknown;
+  /** True when an identical finished exam was already queued and nothing new was stored. */
+  duplicate: boolean;
+}
+
+export const QUEUE_ACCOUNT_CHANGED = 'Offline queue account changed';
+
+function accountChanged(): Error {
+  return new Error(QUEUE_ACCOUNT_CHANGED);
+}
+
+function needsId(value: unknown): boolean {
+  return typeof value !== 'string' || value === '';
+}
+
+/** The payload with every missing retry-safe event id filled in (a copy when anything changed). */
+export function ensureRetrySafeEventIds(
+  type: string,
+  payload: unknown,
+  r: OfflineRuntime = offlineRuntime(),
+): unknown {
+  if (!isRecord(payload)) return payload;
+  switch (type) {
+    case 'task_answer':
+    case 'task_reset':
+      return needsId(payload.eventId) ? { ...payload, eventId: r.newEventId() } : payload;
+    case 'answer':
+    case 'srs_rate':
+      return needsId(payload.answerEventId) ? { ...payload, answerEventId: r.newEventId() } : payload;
+    case 'exam':
+    case 'exam_sim_finish': {
+      if (!Array.isArray(payload.answers)) return { ...payload };
+      const answers = payload.answers.map((a: unknown) =>
+        isRecord(a) && needsId(a.answerEventId) ? { ...a, answerEventId: r.newEventId() } : a,
+      );
+      return { ...payload, answers };
+    }
+    default:
+      return payload;
+  }
+}
+
+async function applyQueueUpdate(
+  r: OfflineRuntime,
+  db: SqlExecutor,
+  type: string,
+  payload: unknown,
+  skipSnapshot: boolean,
+): Promise<void> {
+  const p: JsonRecord = isRecord(payload) ? payload : {};
+  if (type === 'exam_sim_finish') return applyExamCompletionProfile(r, db, p);
+  if (type === 'plan_update') {
+    bumpProfileRevision(r);
+    await readLocalProfile(r, db);
+    return;
+  }
+  if (skipSnapshot) return;
+  switch (type) {
+    case 'answer':
+      return applyAnswerToSnapshots(r, db, p);
+    case 'srs_rate':
+      return applyReviewRating(r, db, p);
+    case 'favorite_toggle':
+      return applyFavoriteToggleToSnapshot(r, db, p);
+    case 'task_favorite':
+      return applyTaskFavoriteToSnapshot(r, db, p);
+    case 'task_answer':
+      await saveCachedTaskAnswer(db, p, isoNow(r));
+      return bumpTaskNormSnapshot(r, db, p);
+    case 'task_reset':
+      await resetCachedTask(db, p);
+      return;
+    case 'pomodoro_complete':
+    case 'pomodoro_abandon':
+      return applyGardenEvent(r, db, p);
+    default:
+      return;
+  }
+}
+
+/**
+ * Runs the snapshot update of a stored row inside a savepoint. The row is what matters: when the
+ * update fails, its changes are undone, a diagnostic line is written, and the row is kept, so the
+ * caller never retries (and doubles) an action that is already stored.
+ */
+async function bestEffortUpdate(
+  r: OfflineRuntime,
+  tx: SqlExecutor,
+  type: string,
+  payload: unknown,
+  skipSnapshot: boolean,
+): Promise<void> {
+  await tx.exec('SAVEPOINT kelvu_queue_update');
+  try {
+    await applyQueueUpdate(r, tx, type, payload, skipSnapshot);
+  } catch (error) {
+    await tx.exec('ROLLBACK TO kelvu_queue_update');
+    r.warn(`[offline] snapshot update of ${type} failed: ${errorMessage(error)}`);
+  }
+  await tx.exec('RELEASE kelvu_queue_update');
+}
+
+async function queueWrite(
+  r: OfflineRuntime,
+  type: string,
+  payload: unknown,
+  options: QueueOptions,
+  captured: string | null,
+): Promise<QueuedEvent> {
+  const check = () => {
+    if (r.queueOwner !== captured) throw accountChanged();
+  };
+  if (options.expectedOwnerId !== undefined && options.expectedOwnerId !== captured) throw accountChanged();
+  const db = await getDb(r);
+  check();
+  const stored = ensureRetrySafeEventIds(type, payload, r);
+  const json = JSON.stringify(stored === undefined ? null : stored);
+  const skipSnapshot = options.skipSnapshot === true;
+  return r.snapshotChain.run(() =>
+    db.transaction(async (tx) => {
+      check();
+      if (type === 'exam_sim_finish' && captured !== null) {
+        const same = await tx.first<{ id: number; synced_at: string | null }>(
+          'SELECT id, synced_at FROM offline_outbox WHERE owner_id = ? AND type = ? AND payload = ? LIMIT 1',
+          [captured, type, json],
+        );
+        if (same) {
+          if (same.synced_at === null) await bestEffortUpdate(r, tx, type, stored, skipSnapshot);
+          check();
+          return { id: Number(same.id), payload: stored, duplicate: true };
+        }
+      }
+      const inserted = await tx.run(
+        'INSERT INTO offline_outbox (type, payload, created_at, owner_id) VALUES (?, ?, ?, ?)',
+        [type, json, isoNow(r), captured],
+      );
+      check();
+      await bestEffortUpdate(r, tx, type, stored, skipSnapshot);
+      // The last check before the commit: an account change during the write undoes all of it, so
+      // the call either stores the row for its owner and succeeds, or stores nothing and fails.
+      check();
+      return { id: inserted.lastInsertRowId, payload: stored, duplicate: false };
+    }),
+  );
+}
+
+/**
+ * Stores one outbox event for the owner of the queue at the moment of the call, and shows it in
+ * the snapshots. Fails with "Offline queue account changed" when the owner is not `expectedOwnerId`
+ * or changes before the row is committed; nothing is stored then.
+ */
+export function queueOfflineEvent(
+  type: OutboxEventType,
+  payload: unknown,
+  options: QueueOptions = {},
+): Promise<QueuedEvent> {
+  const r = offlineRuntime();
+  const captured = r.queueOwner;
+  return r.queueChain.run(() => queueWrite(r, type, payload, options, captured));
+}
+
+/** Starts an upload in the background; its outcome is not the caller's concern. */
+export function kickSync(token: string): void {
+  syncOfflineQueue(token).catch(() => undefined);
+}
+
+/** Stores an answer of the token's user and starts an upload. */
+export async function queueStudyAnswer(token: string, payload: unknown): Promise<QueuedEvent> {
+  const user = tokenUserId(token);
+  if (user === null) throw new Error('Answer owner unavailable');
+  const queued = await queueOfflineEvent('answer', payload, { expectedOwnerId: user });
+  kickSync(token);
+  return queued;
+}
+
+/** Stores a task answer or reset of the token's user and starts an upload. */
+export async function queueStudyTaskMutation(
+  token: string,
+  type: 'task_answer' | 'task_reset',
+  payload: unknown,
+): Promise<QueuedEvent> {
+  const user = tokenUserId(token);
+  if (user === null) throw new Error('Task owner unavailable');
+  if (type !== 'task_answer' && type !== 'task_reset')
+    throw new Error(`Unsupported task mutation: ${String(type)}`);
+  const queued = await queueOfflineEvent(type, payload, { expectedOwnerId: user });
+  kickSync(token);
+  return queued;
+}
+
+/**
+ * Claims the queue for a user: rows queued while nobody was known become theirs, unsent rows of
+ * other users are dropped, and when another user had the queue before, every snapshot and the
+ * profile's meta keys go too. Runs after the queue writes already waiting, in one transaction; a
+ * newer claim or a sign-out made meanwhile wins.
+ */
+export async function claimOfflineQueue(userId: string): Promise<void> {
+  const r = offlineRuntime();
+  r.queueOwner = userId;
+  const db = await getDb(r);
+  const stillOwner = () => r.queueOwner === userId;
+  await r.queueChain.run(() =>
+    r.snapshotChain.run(async () => {
+      if (!stillOwner()) return;
+      await db.transaction(async (tx) => {
+        const previous = await getMeta(tx, 'queueOwner');
+        await tx.run('UPDATE offline_outbox SET owner_id = ? WHERE owner_id IS NULL AND synced_at IS NULL', [
+          userId,
+        ]);
+        await tx.run(
+          'DELETE FROM offline_outbox WHERE synced_at IS NULL AND owner_id IS NOT NULL AND owner_id != ?',
+          [userId],
+        );
+        if (previous === userId) return;
+        if (previous !== null) {
+          bumpProfileRevision(r);
+          await tx.run('DELETE FROM offline_snapshots');
+          await deleteMeta(tx, ['profileBank', 'profileJournalFloor', 'prepPlanSettings']);
+        }
+        await setMeta(tx, 'queueOwner', userId);
+      });
+    }),
+  );
+}
+
+/** Hands the signed-in user to the outbox; nothing for no user. */
+export async function setOfflineQueueOwner(userId: string | null | undefined): Promise<void> {
+  if (typeof userId !== 'string' || userId === '') return;
+  await claimOfflineQueue(userId);
+}
+
+/** The user the outbox belongs to in this process, or null. */
+export function currentQueueOwner(): string | null {
+  return offlineRuntime().queueOwner;
+}
+
+/** Unsynced rows of a user (pending and rejected), or of everyone without a user. */
+export async function ownPendingCount(db: SqlExecutor, userId: string | null): Promise<number> {
+  const row =
+    userId === null
+      ? await db.first<{ count: number }>(
+          'SELECT COUNT(*) as count FROM offline_outbox WHERE synced_at IS NULL',
+        )
+      : await db.first<{ count: number }>(
+          'SELECT COUNT(*) as count FROM offline_outbox WHERE synced_at IS NULL AND (owner_id IS NULL OR owner_id = ?)',
+          [userId],
+        );
+  return row ? Number(row.count) : 0;
+}
+
+/** Rows of a user still waiting for upload (rejected rows left out). */
+export async function ownWaitingCount(db: SqlExecutor, userId: string): Promise<number> {
+  const row = await db.first<{ count: number }>(
+    'SELECT COUNT(*) as count FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND (owner_id IS NULL OR owner_id = ?)',
+    [userId],
+  );
+  return row ? Number(row.count) : 0;
+}
+
+/** Whether task answers or resets of the token's user still wait for upload. */
+export async function hasPendingTaskChanges(token: string): Promise<boolean> {
+  const user = tokenUserId(token);
+  if (user === null) return false;
+  const r = offlineRuntime();
+  await r.queueChain.idle();
+  const db = await getDb(r);
+  const row = await db.first<{ count: number }>(
+    "SELECT COUNT(*) as count FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND (owner_id = ? OR owner_id IS NULL) AND type IN ('task_answer', 'task_reset')",
+    [user],
+  );
+  return (row ? Number(row.count) : 0) > 0;
+}

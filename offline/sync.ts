@@ -1,0 +1,336 @@
+/**
+ * The outbox upload: one run at a time, uploading the owner's pending rows oldest first, one
+ * request after another, and deciding for every failure whether to stop (network trouble, an
+ * overloaded server, a session no longer accepted), to skip (access refused), to set the row aside
+ * (the server kept its own version of a task), or to count a failed attempt (rejecting the row
+ * after five). Once a row for a target fails, later rows for the same target wait behind it.
+ */
+import { clientHeaders, fetchWithTimeout } from '../shell/config';
+import { tokenUserId } from '../shell/identity';
+import { getDb, type OfflineStatus, readOfflineStatus } from './db';
+import { errorMessage, isRecord, type JsonRecord, parseJson } from './json';
+import { claimOfflineQueue, ensureRetrySafeEventIds, ownPendingCount } from './outbox';
+import { isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
+
+export const SYNC_BATCH_SIZE = 100;
+export const MAX_UPLOAD_ATTEMPTS = 5;
+const MAX_FLUSH_RUNS = 10;
+
+/** An upload failure with its class marks; one with none of them is a plain failure. */
+export interface SyncFailure extends Error {
+  status?: number;
+  network?: boolean;
+  transientSyncError?: boolean;
+  authSyncError?: boolean;
+  accessSyncError?: boolean;
+  taskPreservedError?: boolean;
+}
+
+export interface SyncResult extends OfflineStatus {
+  /** The server refused the session (401): the run stopped. */
+  authRejected: boolean;
+  /** The server refused access to some row (403): its target waits. */
+  accessRejected: boolean;
+}
+
+function failure(message: string, marks: Partial<SyncFailure>): SyncFailure {
+  return Object.assign(new Error(message), marks);
+}
+
+/** One JSON request with the session token; the parsed reply (null when it does not parse) or a classified failure. */
+export async function postJson(
+  r: OfflineRuntime,
+  token: string,
+  path: string,
+  body: unknown,
+  method = 'POST',
+): Promise<unknown> {
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetchWithTimeout(
+      r.apiBase + path,
+      {
+        method,
+        headers: { ...clientHeaders(), Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      r.timeoutMs,
+      r.fetch,
+    );
+    status = response.status;
+    // A reply cut off mid-body is network trouble too: the server may or may not have stored the
+    // row, and the next run sends it again with the same event ids.
+    text = await response.text();
+  } catch (error) {
+    throw failure(errorMessage(error), { network: true, transientSyncError: true });
+  }
+  const parsed = parseJson(text);
+  if (status >= 200 && status < 300) return parsed === undefined ? null : parsed;
+  const reply = isRecord(parsed) ? parsed : null;
+  const message = typeof reply?.error === 'string' && reply.error !== '' ? reply.error : `HTTP ${status}`;
+  const marks: Partial<SyncFailure> = { status };
+  if (status === 409 && reply?.preserved === true && reply.blocking === false)
+    marks.taskPreservedError = true;
+  if (status === 401) marks.authSyncError = true;
+  else if (status === 403) marks.accessSyncError = true;
+  else if (status === 408 || status === 425 || status === 429 || status >= 500)
+    marks.transientSyncError = true;
+  throw failure(message, marks);
+}
+
+/** A value worth sending for a field sent only "when set". */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+function pick(payload: JsonRecord, fields: readonly string[]): JsonRecord {
+  const body: JsonRecord = {};
+  for (const field of fields) if (Object.hasOwn(payload, field)) body[field] = payload[field];
+  return body;
+}
+
+function pickWhenSet(body: JsonRecord, payload: JsonRecord, fields: readonly string[]) {
+  for (const field of fields) if (isSet(payload[field])) body[field] = payload[field];
+}
+
+function segment(value: unknown): string {
+  return encodeURIComponent(value == null ? '' : String(value));
+}
+
+/** The request of one outbox row: method, path and body; null for a type without an upload. */
+export function outboxRequest(
+  type: string,
+  payload: unknown,
+): { method: string; path: string; body: unknown } | null {
+  const known = [
+    'plan_update',
+    'answer',
+    'pomodoro_complete',
+    'pomodoro_abandon',
+    'task_answer',
+    'task_reset',
+    'srs_rate',
+    'favorite_toggle',
+    'task_favorite',
+    'exam',
+    'exam_sim_finish',
+  ];
+  if (!known.includes(type)) return null;
+  if (!isRecord(payload)) throw failure('Invalid outbox payload', {});
+  const p = payload;
+  switch (type) {
+    case 'plan_update':
+      return { method: 'PUT', path: '/plan', body: p.settings };
+    case 'answer': {
+      const body: JsonRecord = {};
+      pickWhenSet(body, p, ['answerEventId']);
+      Object.assign(body, pick(p, ['questionId', 'selectedOption']));
+      pickWhenSet(body, p, ['selectedAnswerText', 'answeredAt']);
+      Object.assign(body, pick(p, ['mode']));
+      pickWhenSet(body, p, ['sessionId']);
+      Object.assign(body, pick(p, ['quality']));
+      if (isSet(p.rateOnly)) body.rateOnly = true;
+      return { method: 'POST', path: '/answers', body };
+    }
+    case 'pomodoro_complete':
+    case 'pomodoro_abandon':
+      return {
+        method: 'POST',
+        path: type === 'pomodoro_complete' ? '/pomodoro/complete' : '/pomodoro/abandon',
+        body: { ...pick(p, ['clientKey', 'treeType', 'durationMin']), name: p.name ?? null },
+      };
+    case 'task_answer':
+      return {
+        method: 'POST',
+        path: `/tasks/${segment(p.blockSlug)}/${segment(p.taskNumber)}/answer`,
+        body: pick(p, ['taskId', 'questionId', 'selected', 'eventId', 'generation', 'answeredAt']),
+      };
+    case 'task_reset':
+      return {
+        method: 'POST',
+        path: `/tasks/${segment(p.blockSlug)}/${segment(p.taskNumber)}/reset`,
+        body: pick(p, ['taskId', 'eventId', 'generation', 'nextGeneration']),
+      };
+    case 'srs_rate':
+      return { method: 'POST', path: '/srs', body: p };
+    case 'favorite_toggle':
+      return { method: 'POST', path: '/favorites', body: pick(p, ['questionId', 'favorited']) };
+    case 'task_favorite':
+      return { method: 'POST', path: '/task-favorites', body: pick(p, ['taskId', 'favorited']) };
+    case 'exam':
+      return { method: 'POST', path: '/exam-sim/finish', body: pick(p, ['answers']) };
+    default:
+      return {
+        method: 'POST',
+        path: '/exam-sim/finish',
+        body: { answers: Array.isArray(p.answers) ? p.answers : [] },
+      };
+  }
+}
+
+/** Uploads one row; completes on success (also for a type without an upload) or fails classified. */
+export async function processOutboxRow(r: OfflineRuntime, token: string, type: string, payload: unknown) {
+  const request = outboxRequest(type, payload);
+  if (!request) return;
+  await postJson(r, token, request.path, request.body, request.method);
+}
+
+/** The key that keeps the order of rows on one target: one question, card, task or session. */
+export function rowKey(type: string, payload: unknown): string {
+  const p = isRecord(payload) ? payload : {};
+  if (type === 'task_answer' || type === 'task_reset') return `task:${p.blockSlug}:${p.taskNumber}`;
+  for (const field of ['questionId', 'cardId', 'taskId', 'blockSlug', 'sessionId']) {
+    const value = p[field];
+    if (typeof value === 'string' && value !== '') return `${type}:${value}`;
+  }
+  return `${type}:`;
+}
+
+interface BatchRow {
+  id: number;
+  type: string;
+  payload: string;
+  attempts: number;
+}
+
+async function statusWith(r: OfflineRuntime, flags: { authRejected: boolean; accessRejected: boolean }) {
+  const status = await readOfflineStatus(await getDb(r));
+  return { ...status, ...flags };
+}
+
+/** One upload run. */
+export async function runOfflineQueueSync(r: OfflineRuntime, token: string): Promise<SyncResult> {
+  const flags = { authRejected: false, accessRejected: false };
+  const user = tokenUserId(token);
+  if (r.queueOwner !== null && r.queueOwner !== user) return statusWith(r, flags);
+  if (user !== null && r.queueOwner === null) {
+    await claimOfflineQueue(user);
+    if (r.queueOwner !== user) return statusWith(r, flags);
+  }
+  // The run belongs to the owner it started with: a sign-out or another account's claim stops it
+  // before the next row, and a token without a user id never uploads rows that have an owner.
+  const owner = r.queueOwner;
+  const db = await getDb(r);
+  const batch =
+    user !== null
+      ? await db.all<BatchRow>(
+          'SELECT id, type, payload, attempts FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND (owner_id IS NULL OR owner_id = ?) ORDER BY id ASC LIMIT 100',
+          [user],
+        )
+      : await db.all<BatchRow>(
+          'SELECT id, type, payload, attempts FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND owner_id IS NULL ORDER BY id ASC LIMIT 100',
+        );
+  const held = new Set<string>();
+  const rejectedTasks = await db.all<{ type: string; payload: string }>(
+    "SELECT type, payload FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NOT NULL AND type IN ('task_answer', 'task_reset')",
+  );
+  for (const row of rejectedTasks) {
+    const payload = parseJson(row.payload);
+    if (payload === undefined || (isRecord(payload) && payload.__serverPreserved === true)) continue;
+    held.add(rowKey(row.type, payload));
+  }
+
+  const ownerChanged = () => r.closed || r.queueOwner !== owner;
+  for (const row of batch) {
+    if (ownerChanged()) break;
+    let key = `${row.type}:`;
+    let payload: unknown;
+    try {
+      const parsed = JSON.parse(row.payload) as unknown;
+      payload = ensureRetrySafeEventIds(row.type, parsed, r);
+      key = rowKey(row.type, payload);
+      const text = JSON.stringify(payload);
+      if (text !== row.payload)
+        await db.run('UPDATE offline_outbox SET payload = ? WHERE id = ?', [text, row.id]);
+      if (held.has(key)) continue;
+      if (
+        row.type === 'task_reset' &&
+        (!isRecord(payload) || payload.taskId == null || payload.taskId === '')
+      ) {
+        await db.run('UPDATE offline_outbox SET rejected_at = ? WHERE id = ?', [isoNow(r), row.id]);
+        held.add(key);
+        continue;
+      }
+      if (ownerChanged()) break;
+      await processOutboxRow(r, token, row.type, payload);
+      await db.run('UPDATE offline_outbox SET synced_at = ? WHERE id = ?', [isoNow(r), row.id]);
+    } catch (caught) {
+      const error = caught as SyncFailure;
+      if (error.taskPreservedError) {
+        const preserved = isRecord(payload) ? { ...payload, __serverPreserved: true } : payload;
+        await db.run('UPDATE offline_outbox SET payload = ?, rejected_at = ? WHERE id = ?', [
+          JSON.stringify(preserved),
+          isoNow(r),
+          row.id,
+        ]);
+        continue;
+      }
+      if (error.authSyncError) {
+        flags.authRejected = true;
+        break;
+      }
+      if (error.accessSyncError) {
+        flags.accessRejected = true;
+        held.add(key);
+        continue;
+      }
+      if (error.transientSyncError) break;
+      const attempts = Number(row.attempts) + 1;
+      if (attempts >= MAX_UPLOAD_ATTEMPTS) {
+        await db.run('UPDATE offline_outbox SET rejected_at = ?, attempts = ? WHERE id = ?', [
+          isoNow(r),
+          attempts,
+          row.id,
+        ]);
+        r.warn(`[offline] запись ${row.type} сохранена для восстановления после ${attempts} попыток`);
+      } else {
+        await db.run('UPDATE offline_outbox SET attempts = ? WHERE id = ?', [attempts, row.id]);
+      }
+      held.add(key);
+    }
+  }
+  return statusWith(r, flags);
+}
+
+/**
+ * Uploads the outbox; at most one run at a time, and a caller arriving during a run shares its
+ * result. An empty token gives the status without a run.
+ */
+export async function syncOfflineQueue(
+  token: string | null | undefined,
+): Promise<SyncResult | OfflineStatus> {
+  const r = offlineRuntime();
+  if (!token) return readOfflineStatus(await getDb(r));
+  if (r.syncInFlight) return r.syncInFlight as Promise<SyncResult>;
+  const run = runOfflineQueueSync(r, token).finally(() => {
+    if (r.syncInFlight === run) r.syncInFlight = null;
+  });
+  r.syncInFlight = run;
+  return run;
+}
+
+/**
+ * Repeats upload runs until the token user's rows are gone or a run makes no progress; at most ten
+ * runs. Returns the user's unsynced rows left (pending and rejected).
+ */
+export async function flushOfflineQueue(token: string): Promise<number> {
+  const r = offlineRuntime();
+  const user = tokenUserId(token);
+  const db = await getDb(r);
+  let remaining = await ownPendingCount(db, user);
+  for (let i = 0; i < MAX_FLUSH_RUNS && remaining > 0; i += 1) {
+    if (r.syncInFlight) await r.syncInFlight.catch(() => undefined);
+    let result: SyncResult | OfflineStatus | null = null;
+    try {
+      result = await syncOfflineQueue(token);
+    } catch {
+      result = null;
+    }
+    const now = await ownPendingCount(db, user);
+    const stop = result === null || (result as Partial<SyncResult>).authRejected === true || now >= remaining;
+    remaining = now;
+    if (stop) break;
+  }
+  return remaining;
+}
