@@ -80,6 +80,7 @@ export interface SessionController {
   start(): Promise<void>;
   /** Ends timers, listeners and tracking; later results are dropped. */
   dispose(): void;
+  isDisposed(): boolean;
   setTheme(theme: Theme): void;
   signIn(token: string, user: UserRecord): Promise<void>;
   signOut(): Promise<void>;
@@ -394,6 +395,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
       syncTracking();
       listeners.clear();
     },
+    isDisposed: () => disposed,
     setTheme(theme) {
       setState({ theme });
       deps.secureStore.setItem(THEME_KEY, theme).catch(() => undefined);

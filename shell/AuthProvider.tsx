@@ -1,0 +1,36 @@
+/**
+ * `AuthProvider`: the session provider of the running app, over the device's stores, the offline
+ * store and the router.
+ */
+import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { type ReactNode, useMemo, useState } from 'react';
+import { type RouteAdapter, SessionProvider } from './sessionContext';
+import type { SessionDeps } from './sessionController';
+import { createAppSessionDeps } from './sessionDeps';
+
+export { AuthState, type AuthStateValue } from './sessionContext';
+
+function useExpoRoute(): RouteAdapter {
+  const segments = useSegments() as readonly string[];
+  const router = useRouter();
+  const navigationState = useRootNavigationState();
+  const replace = useMemo(() => (path: string) => router.replace(path as never), [router]);
+  return { segments, ready: Boolean(navigationState?.key), replace };
+}
+
+let appDeps: SessionDeps | null = null;
+
+/** The app's session controller over the device's stores, the offline store and the router. */
+export function AuthProvider({ children, deps }: { children?: ReactNode; deps?: SessionDeps }) {
+  const route = useExpoRoute();
+  const [resolved] = useState(() => {
+    if (deps) return deps;
+    appDeps ??= createAppSessionDeps();
+    return appDeps;
+  });
+  return (
+    <SessionProvider deps={resolved} route={route}>
+      {children}
+    </SessionProvider>
+  );
+}

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemorySecureStore } from '../platform/secureStore/secureStore.memory';
+import {
+  createAlertsDouble,
+  createAppStateDouble,
+  createOfflineDouble,
+  makeToken,
+  makeUser,
+  offlineFetch,
+} from '../testing/session';
+import { AuthState, type AuthStateValue, type RouteAdapter, SessionProvider } from './sessionContext';
+import type { SessionDeps } from './sessionController';
+import { createSessionStore } from './sessionStore';
+
+function makeDeps(stored: Record<string, string>): SessionDeps {
+  const store = createMemorySecureStore(stored);
+  return {
+    session: createSessionStore(store),
+    secureStore: store,
+    offline: createOfflineDouble().api,
+    appState: createAppStateDouble('active'),
+    alerts: createAlertsDouble(),
+    apiOrigin: 'http://kelvu.test',
+    fetch: offlineFetch,
+    startAppUsageTracking: () => () => undefined,
+  };
+}
+
+/** A navigation that follows every replacement, as the router does. */
+function Harness({
+  deps,
+  start,
+  grab,
+}: {
+  deps: SessionDeps;
+  start: string[];
+  grab: (v: AuthStateValue) => void;
+}) {
+  const [segments, setSegments] = useState(start);
+  const route: RouteAdapter = {
+    segments,
+    ready: true,
+    replace: (path) => {
+      replaced.push(path);
+      setSegments(path.split('/').filter(Boolean));
+    },
+  };
+  return (
+    <SessionProvider deps={deps} route={route}>
+      <Probe grab={grab} />
+      <span data-testid="route">{segments.join('/')}</span>
+    </SessionProvider>
+  );
+}
+
+function Probe({ grab }: { grab: (v: AuthStateValue) => void }) {
+  const auth = AuthState();
+  grab(auth);
+  return <span data-testid="loading">{String(auth.loading)}</span>;
+}
+
+function Orphan() {
+  AuthState();
+  return null;
+}
+
+let replaced: string[] = [];
+afterEach(() => {
+  cleanup();
+  replaced = [];
+});
+
+describe('SessionProvider', () => {
+  it('sends a signed-out start to the login screen after the restore', async () => {
+    render(<Harness deps={makeDeps({})} start={['(tabs)']} grab={() => undefined} />);
+    await screen.findByText('false');
+    expect(replaced).toEqual(['/(auth)/login']);
+  });
+
+  it('opens the profile once on a cold start on the tests tab, then lets the tests tab stay', async () => {
+    const user = makeUser();
+    const deps = makeDeps({ kelvu_jwt: makeToken(user.id), kelvu_user: JSON.stringify(user) });
+    let auth: AuthStateValue | null = null;
+    render(<Harness deps={deps} start={['(tabs)']} grab={(v) => (auth = v)} />);
+    await screen.findByText('(tabs)/profile');
+    expect(replaced).toEqual(['/(tabs)/profile']);
+    expect(auth!.user).toEqual(user);
+    await act(async () => {
+      await auth!.signIn(makeToken(user.id, 'renamed'), { ...user, name: 'Новое имя' });
+    });
+    expect(replaced).toEqual(['/(tabs)/profile']);
+  });
+
+  it('follows the session through onboarding and sign-out', async () => {
+    const user = makeUser({ specialtySlug: null });
+    const deps = makeDeps({ kelvu_jwt: makeToken(user.id), kelvu_user: JSON.stringify(user) });
+    let auth: AuthStateValue | null = null;
+    render(<Harness deps={deps} start={['(tabs)', 'profile']} grab={(v) => (auth = v)} />);
+    await screen.findByText('onboarding');
+    await act(async () => {
+      await auth!.signIn(makeToken(user.id), { ...user, specialtySlug: 'pediatriya' });
+    });
+    expect(screen.getByTestId('route').textContent).toBe('(tabs)/profile');
+    await act(async () => {
+      await auth!.signOut();
+    });
+    expect(replaced).toEqual(['/onboarding', '/(tabs)/profile', '/(auth)/login']);
+  });
+
+  it('refuses to be read outside the provider', () => {
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      expect(() => render(<Orphan />)).toThrow('AuthState() read outside AuthProvider');
+    } finally {
+      console.error = quiet;
+    }
+  });
+});

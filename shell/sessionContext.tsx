@@ -1,0 +1,139 @@
+/**
+ * The session as a view: one session controller for the life of the tree, its restore started,
+ * the routing rules applied to the navigation, and the state record and actions handed to every
+ * screen through `AuthState()`. Free of the router and the platform, so component tests render it
+ * with their own navigation and stores; `AuthProvider` binds it to the app's.
+ */
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  createSessionController,
+  type SessionController,
+  type SessionDeps,
+  type SessionState,
+  type SignOutOptions,
+  type Theme,
+} from './sessionController';
+import { decideRoute } from './sessionRouting';
+import type { UserRecord } from './sessionStore';
+
+/** What every screen reads: the session's state and its actions. */
+export interface AuthStateValue {
+  user: UserRecord | null;
+  token: string | null;
+  loading: boolean;
+  theme: Theme;
+  cachedBlocks: unknown[];
+  cachedTopics: unknown[];
+  cachedTaskBlocks: unknown[];
+  sessionExpired: boolean;
+  setTheme(theme: Theme): void;
+  signIn(token: string, user: UserRecord): Promise<void>;
+  signOut(): Promise<void>;
+  requestSignOut(options?: SignOutOptions): Promise<boolean>;
+  refreshUser(): Promise<void>;
+  markOnboardingDone(): void;
+  refreshCaches(): Promise<void>;
+  /** The newest token at the moment of the call: work that waited compares it with the token it began with. */
+  currentToken(): string | null;
+}
+
+const SessionContext = createContext<AuthStateValue | null>(null);
+
+/** The session state and actions; reading it outside `AuthProvider` is a programming error. */
+export function AuthState(): AuthStateValue {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error('AuthState() read outside AuthProvider');
+  return value;
+}
+
+/** The navigation as the routing rules see it. */
+export interface RouteAdapter {
+  /** Segments of the current route, groups included. */
+  segments: readonly string[];
+  /** False until the navigation can take a replacement. */
+  ready: boolean;
+  replace(path: string): void;
+}
+
+function stateValue(state: SessionState, controller: SessionController): AuthStateValue {
+  return {
+    user: state.user,
+    token: state.token,
+    loading: state.loading,
+    theme: state.theme,
+    cachedBlocks: state.cachedBlocks,
+    cachedTopics: state.cachedTopics,
+    cachedTaskBlocks: state.cachedTaskBlocks,
+    sessionExpired: state.sessionExpired,
+    setTheme: controller.setTheme,
+    signIn: controller.signIn,
+    signOut: controller.signOut,
+    requestSignOut: controller.requestSignOut,
+    refreshUser: controller.refreshUser,
+    markOnboardingDone: controller.markOnboardingDone,
+    refreshCaches: controller.refreshCaches,
+    currentToken: controller.currentToken,
+  };
+}
+
+/** Applies the routing rules whenever the session or the route changes. */
+function useSessionRouting(state: SessionState, route: RouteAdapter): void {
+  const profileRedirectDone = useRef(false);
+  const segmentsKey = route.segments.join('/');
+  const { replace, ready, segments } = route;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined key stands for the segments list.
+  useEffect(() => {
+    if (!ready) return;
+    const decision = decideRoute({
+      loading: state.loading,
+      onboardingRead: state.onboardingDone !== null,
+      token: state.token,
+      specialtySlug: state.user?.specialtySlug,
+      segments,
+      profileRedirectDone: profileRedirectDone.current,
+    });
+    profileRedirectDone.current = decision.profileRedirectDone;
+    if (decision.replace) replace(decision.replace);
+  }, [
+    ready,
+    state.loading,
+    state.onboardingDone,
+    state.token,
+    state.user?.specialtySlug,
+    segmentsKey,
+    replace,
+  ]);
+}
+
+export interface SessionProviderProps {
+  deps: SessionDeps;
+  route: RouteAdapter;
+  children?: ReactNode;
+}
+
+/** The provider with its platform pieces and navigation handed in (tests give their own). */
+export function SessionProvider({ deps, route, children }: SessionProviderProps) {
+  const [controller, setController] = useState(() => createSessionController(deps));
+  useEffect(() => {
+    // A remount after a cleanup (a development double render) gets a fresh controller.
+    if (controller.isDisposed()) {
+      setController(createSessionController(deps));
+      return;
+    }
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller, deps]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  useSessionRouting(state, route);
+  const value = useMemo(() => stateValue(state, controller), [state, controller]);
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}

@@ -1,0 +1,40 @@
+/**
+ * The session's platform pieces in the running app: the device's secure store, application state
+ * and dialogs, the offline store, and app-usage tracking. Also binds the shared API client to the
+ * stored token. Called once, by the provider, when the app starts.
+ */
+import { configureApi } from '../api/client';
+import { configureAppUsage } from '../focus/appUsage';
+import { getCachedBlocks, getCachedTaskBlocks, getCachedTopics } from '../offline/content';
+import { clearOfflineData, getOfflineStatus } from '../offline/db';
+import { setOfflineQueueOwner } from '../offline/outbox';
+import { syncOfflineQueue } from '../offline/sync';
+import { alerts } from '../platform/alerts/alerts';
+import { appState } from '../platform/appState/appState';
+import { secureStore } from '../platform/secureStore/secureStore';
+import { API_ORIGIN } from './config';
+import type { SessionDeps } from './sessionController';
+import { createSessionStore } from './sessionStore';
+
+export function createAppSessionDeps(): SessionDeps {
+  const session = createSessionStore(secureStore);
+  configureApi({ getToken: () => session.getToken() });
+  const usage = configureAppUsage({ secureStore, appState });
+  return {
+    session,
+    secureStore,
+    appState,
+    alerts,
+    apiOrigin: API_ORIGIN,
+    offline: {
+      getCachedBlocks,
+      getCachedTopics,
+      getCachedTaskBlocks,
+      setOfflineQueueOwner,
+      clearOfflineData: () => clearOfflineData(),
+      getOfflineStatus,
+      syncOfflineQueue: (token) => syncOfflineQueue(token),
+    },
+    startAppUsageTracking: (userId) => usage.startAppUsageTracking(userId),
+  };
+}
