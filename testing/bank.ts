@@ -108,3 +108,9 @@ export function bankOfSize(specialtySlug: string, count: number, perBlock = 100)
   }
   return { specialtySlug, blocks };
 }
+
+/** A session token whose `userId` claim is `userId` (unsigned: the device never verifies it). */
+export function testToken(userId: string): string {
+  const payload = Buffer.from(JSON.stringify({ userId })).toString('base64url');
+  return `eyJhbGciOiJIUzI1NiJ9.${payload}.sig-${userId}`;
+}

@@ -1,0 +1,218 @@
+/**
+ * Where the study ledgers live in the content bank store, and how they are read and changed.
+ *
+ * Every ledger is one record under a per-user, per-specialty key. A change is one read-modify-write
+ * transaction of the store, so two operations at once (two pages, two tabs) never erase each
+ * other's entries. The first access of a ledger also moves it over from its older places: the
+ * legacy key named by the token hash, and the "default" specialty that was used while the
+ * specialty was unknown.
+ */
+
+import { withoutUserQuestionState } from '../bank/bankChecks';
+import type { BankStore } from '../bank/bankStore';
+import { hash32 } from '../questions';
+import { userCacheKey } from '../shell/identity';
+import { type CompactQuestion, compactQuestion, isRecord } from './compact';
+
+export interface LedgerDeps {
+  bank: BankStore;
+  /** Milliseconds since the epoch; defaults to Date.now. */
+  now?: () => number;
+  /** Fractions in [0, 1) for the marathon draw; defaults to Math.random. */
+  random?: () => number;
+}
+
+/** Whose ledger: the session token and the signed-in user's specialty. */
+export interface LedgerUser {
+  token: string | null | undefined;
+  /** The user's specialty slug; without one, the published bank's specialty, else "default". */
+  specialtySlug?: string | null;
+}
+
+export type LedgerKind = 'answers' | 'srs';
+export const DEFAULT_SPECIALTY = 'default';
+
+/** `hash32` of the whole token in base 36, or "anon" for an empty token. */
+export function tokenHash(token: string | null | undefined): string {
+  return token ? hash32(token).toString(36) : 'anon';
+}
+
+/** The specialty a user's ledgers are kept under. */
+export async function ledgerSpecialty(deps: LedgerDeps, user: LedgerUser): Promise<string> {
+  if (user.specialtySlug) return user.specialtySlug;
+  const stored = await deps.bank.metaGet('specialtySlug');
+  return typeof stored === 'string' && stored !== '' ? stored : DEFAULT_SPECIALTY;
+}
+
+export function ledgerKey(token: string, kind: LedgerKind, specialty: string): string {
+  return userCacheKey(token, `study:${kind}:v1:${specialty}`);
+}
+
+export function legacyLedgerKey(token: string, kind: LedgerKind, specialty: string): string {
+  return `study:${kind}:v1:${tokenHash(token)}:${specialty}`;
+}
+
+/** The places a ledger is read from, newest first; the first is where it is written. */
+export function ledgerPlaces(token: string, kind: LedgerKind, specialty: string): string[] {
+  const places = [ledgerKey(token, kind, specialty), legacyLedgerKey(token, kind, specialty)];
+  if (specialty !== DEFAULT_SPECIALTY) {
+    places.push(ledgerKey(token, kind, DEFAULT_SPECIALTY), legacyLedgerKey(token, kind, DEFAULT_SPECIALTY));
+  }
+  return places;
+}
+
+export type Ledger<E> = Record<string, E>;
+
+function asLedger<E>(value: unknown): Ledger<E> | null {
+  return isRecord(value) ? (value as Ledger<E>) : null;
+}
+
+/**
+ * The ledger made of the values at its places: the current key, else the legacy key; entries kept
+ * under "default" are added where the ledger has none of its own.
+ */
+function mergePlaces<E>(values: unknown[]): { ledger: Ledger<E>; moved: boolean[] } {
+  const own = asLedger<E>(values[0]) ?? asLedger<E>(values[1]);
+  const fallback = asLedger<E>(values[2]) ?? asLedger<E>(values[3]);
+  const ledger: Ledger<E> = { ...(fallback ?? {}), ...(own ?? {}) };
+  // Every older place that held something is emptied once its content is in the current key.
+  const moved = values.map((value, i) => i > 0 && value !== null && value !== undefined);
+  return { ledger, moved };
+}
+
+export interface LedgerChange<E, R> {
+  /** The next ledger, or null to leave it as it is. */
+  next: Ledger<E> | null;
+  result: R;
+}
+
+/**
+ * Reads a ledger (moving it from its older places) and applies `change` in one transaction.
+ * `change` runs inside the transaction and must not wait on anything.
+ */
+export async function updateLedger<E, R>(
+  deps: LedgerDeps,
+  token: string,
+  kind: LedgerKind,
+  specialty: string,
+  change: (ledger: Ledger<E>) => LedgerChange<E, R>,
+): Promise<R> {
+  const places = ledgerPlaces(token, kind, specialty);
+  let result: R | undefined;
+  await deps.bank.idbUpdateKeysRequired(places, (current) => {
+    const { ledger, moved } = mergePlaces<E>(places.map((key) => current.get(key)));
+    const outcome = change(ledger);
+    result = outcome.result;
+    const writes = new Map<string, unknown>();
+    const anyMoved = moved.some(Boolean);
+    if (outcome.next) writes.set(places[0], outcome.next);
+    else if (anyMoved) writes.set(places[0], ledger);
+    places.forEach((key, i) => {
+      if (moved[i]) writes.set(key, null);
+    });
+    return writes;
+  });
+  return result as R;
+}
+
+/** The ledger as stored (after moving it from its older places); an empty map when there is none. */
+export async function readLedger<E>(
+  deps: LedgerDeps,
+  token: string,
+  kind: LedgerKind,
+  specialty: string,
+): Promise<Ledger<E>> {
+  try {
+    return await updateLedger<E, Ledger<E>>(deps, token, kind, specialty, (ledger) => ({
+      next: null,
+      result: ledger,
+    }));
+  } catch {
+    // The store refused the move; read what is there without moving it.
+    const places = ledgerPlaces(token, kind, specialty);
+    return mergePlaces<E>(await deps.bank.idbGetMany(places)).ledger;
+  }
+}
+
+/**
+ * The value under `key`; when there is none, the value under `legacyKey`, which is then moved to
+ * `key` (the legacy key is emptied) in the same transaction. Null when neither holds a value.
+ */
+export async function readWithLegacyMigration(
+  bank: BankStore,
+  key: string,
+  legacyKey: string,
+): Promise<unknown> {
+  try {
+    let value: unknown = null;
+    await bank.idbUpdateKeysRequired([key, legacyKey], (current) => {
+      const own = current.get(key) ?? null;
+      const legacy = current.get(legacyKey) ?? null;
+      value = own ?? legacy;
+      if (own !== null || legacy === null) return new Map();
+      return new Map([
+        [key, legacy],
+        [legacyKey, null],
+      ]);
+    });
+    return value;
+  } catch {
+    const [own, legacy] = await bank.idbGetMany([key, legacyKey]);
+    return own ?? legacy ?? null;
+  }
+}
+
+const BLOCK_BATCH = 8;
+
+/**
+ * The compact questions of the given ids found in the downloaded bank, walking its blocks in list
+ * order and stopping once all are found. With `specialtySlug`, a bank of another specialty is not
+ * consulted: a ledger never takes questions from another specialty's bank.
+ */
+export async function loadQuestionsFromBank(
+  bank: BankStore,
+  ids: readonly string[],
+  specialtySlug?: string | null,
+): Promise<Map<string, CompactQuestion>> {
+  const found = new Map<string, CompactQuestion>();
+  if (ids.length === 0) return found;
+  const checked = specialtySlug && specialtySlug !== DEFAULT_SPECIALTY;
+  const [blockList, topicList] = checked
+    ? await Promise.all([
+        bank.idbGetForSpecialty('blockList', specialtySlug),
+        bank.idbGetForSpecialty('topicList', specialtySlug),
+      ])
+    : await bank.idbGetMany(['blockList', 'topicList']);
+  if (!Array.isArray(blockList)) return found;
+  const topicNames = new Map<string, unknown>();
+  if (Array.isArray(topicList)) {
+    for (const topic of topicList) if (isRecord(topic)) topicNames.set(String(topic.id), topic.name);
+  }
+  const wanted = new Set(ids);
+  const blocks = blockList.filter(
+    (b): b is Record<string, unknown> => isRecord(b) && typeof b.number === 'number',
+  );
+  for (let start = 0; start < blocks.length && found.size < wanted.size; start += BLOCK_BATCH) {
+    const batch = blocks.slice(start, start + BLOCK_BATCH);
+    const entries = await bank.idbGetMany(batch.map((b) => `block:${b.number}`));
+    batch.forEach((block, i) => {
+      const entry = entries[i];
+      const questions = isRecord(entry) && Array.isArray(entry.questions) ? entry.questions : [];
+      for (const raw of withoutUserQuestionState(questions)) {
+        if (!isRecord(raw) || raw.id === undefined || raw.id === null) continue;
+        const id = String(raw.id);
+        if (!wanted.has(id) || found.has(id)) continue;
+        const q = compactQuestion(raw);
+        const topic = isRecord(q.topic) ? q.topic : null;
+        if (!topic?.name) {
+          const firstTopic = q.topicIds[0];
+          const name = firstTopic === undefined ? undefined : topicNames.get(String(firstTopic));
+          if (name) q.topic = { name };
+        }
+        if (!q.block) q.block = { number: block.number as number, name: block.name ?? null };
+        found.set(id, q);
+      }
+    });
+  }
+  return found;
+}
