@@ -219,7 +219,7 @@ describe('cached content', () => {
       ),
     ).toBe(true);
     const payload = await getCachedTaskPayload('b1', 3);
-    const questions = (payload?.task as { questions: { myAnswer: unknown }[] }).questions;
+    const questions = (payload!.task as { questions: { myAnswer: unknown }[] }).questions;
     expect(questions[0].myAnswer).toEqual({ selected, isCorrect, partialScore: score });
     expect(questions[1].myAnswer).toBeNull();
     expect(payload?.attempt).toEqual({ status: 'in_progress', scorePercent: null, completedAt: null });
