@@ -1,0 +1,219 @@
+/**
+ * The development server: the JSON API the app talks to, the development mailbox and VK stand-in,
+ * optional fault injection, and the exported web app with the cross-origin isolation headers that
+ * its SQLite-in-the-browser needs.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ZodError } from 'zod';
+import { AVATAR_MAX_BYTES } from '../api/contract';
+import { APP_VERSION } from '../shell/config';
+import { loadJwtKey } from './auth';
+import type { SpecialtyContent } from './content/types';
+import type { LoginLimits, ServerContext } from './context';
+import { openDatabase } from './db';
+import { installFaults } from './faults';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerContentRoutes } from './routes/content';
+import { registerDevRoutes } from './routes/dev';
+import { registerFocusRoutes } from './routes/focus';
+import { registerGateRoutes } from './routes/gates';
+import { registerOfflinePackRoutes } from './routes/offlinePack';
+import { registerProgressRoutes } from './routes/progress';
+import { registerStudyRoutes } from './routes/study';
+import { registerTaskRoutes } from './routes/tasks';
+import { seedIfEmpty } from './seed';
+import { HttpError, TEXT } from './util';
+
+export interface ServerOptions {
+  /** 0 picks any free port; default 8080. */
+  port?: number;
+  host?: string;
+  /** A folder for the database and the signing key, or ':memory:'. Default ".data". */
+  dataDir?: string;
+  /** The exported web app; default "dist". */
+  distDir?: string;
+  /** Installs fault injection and its settings endpoint. */
+  faults?: boolean;
+  /** Seeds an empty database: the sample content and demo accounts, with 'large' also the large bank. */
+  seed?: boolean | 'large';
+  jwtSecret?: string;
+  /** Content to seed instead of the sample content (tests use small fixtures). */
+  content?: readonly SpecialtyContent[];
+  loginLimits?: Partial<LoginLimits>;
+  /** A fixed clock for tests; default Date.now. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+function dropProtoKeys(key: string, value: unknown): unknown {
+  return key === '__proto__' || key === 'constructor' ? undefined : value;
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  // An empty JSON body reads as no body: the app's request wrapper sends the JSON content type on
+  // every request, also on a POST without a body.
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text, dropProtoKeys));
+      } catch {
+        done(new HttpError(400, 'Некорректный JSON в запросе.'), undefined);
+      }
+    },
+  );
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => {
+      const params = new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'));
+      done(null, Object.fromEntries(params.entries()));
+    },
+  );
+}
+
+function installErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError | ZodError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ error: error.message, ...error.extra });
+    }
+    if (error instanceof ZodError) {
+      return reply.code(400).send({ error: TEXT.badRequest, code: 'invalid_body' });
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: TEXT.tooLarge, code: 'too_large' });
+    if (status === 415)
+      return reply.code(415).send({ error: TEXT.unsupportedType, code: 'unsupported_type' });
+    if (status === 429) return reply.code(429).send({ error: error.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: TEXT.badRequest, code: (error as FastifyError).code });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ error: TEXT.serverError });
+  });
+}
+
+function installHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const origin = request.headers.origin;
+    if (origin) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header(
+        'access-control-allow-headers',
+        'Authorization, Content-Type, X-Platform, X-App-Version, X-Client',
+      );
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    }
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(ISOLATION_HEADERS);
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
+
+function installStatic(app: FastifyInstance, distDir: string): void {
+  const indexFile = path.join(distDir, 'index.html');
+  const hasApp = fs.existsSync(indexFile);
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: path.resolve(distDir),
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('.wasm')) res.header('content-type', 'application/wasm');
+        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url.startsWith('/api/') || request.url === '/api';
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (hasApp)
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .sendFile('index.html');
+      return reply
+        .code(404)
+        .send({ error: 'Веб-приложение не собрано: выполните npm run build.', code: 'no_web_build' });
+    }
+    return reply.code(404).send({ error: TEXT.notFound, code: 'not_found' });
+  });
+}
+
+/** Starts the server and resolves once it listens. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? '.data';
+  const db = openDatabase(dataDir);
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? Date.now,
+    jwtKey: loadJwtKey(dataDir, options.jwtSecret),
+    loginLimits: { perAddress: 30, perAccount: 10, windowMs: 15 * 60_000, ...options.loginLimits },
+    mobileConfig: {
+      latestVersion: process.env.KELVU_LATEST_VERSION ?? APP_VERSION,
+      minimumVersion: process.env.KELVU_MIN_VERSION ?? '0.0.0',
+      storeUrl: 'https://www.rustore.ru/catalog/app/app.kelvu',
+    },
+    supportBotUrl: 'https://t.me/kelvu_support_bot',
+  };
+  if (options.seed)
+    await seedIfEmpty(db, { large: options.seed === 'large', content: options.content, now: ctx.now });
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  installBodyParsers(app);
+  installErrors(app);
+  installHeaders(app);
+  await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 5 } });
+  await app.register(rateLimit, { global: false });
+  if (options.faults) installFaults(app);
+
+  registerAccountRoutes(app, ctx);
+  registerContentRoutes(app, ctx);
+  registerStudyRoutes(app, ctx);
+  registerTaskRoutes(app, ctx);
+  registerProgressRoutes(app, ctx);
+  registerFocusRoutes(app, ctx);
+  registerGateRoutes(app, ctx);
+  registerOfflinePackRoutes(app, ctx);
+  registerDevRoutes(app, ctx);
+  installStatic(app, options.distDir ?? 'dist');
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

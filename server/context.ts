@@ -1,0 +1,24 @@
+/**
+ * What every route module receives: the database, the clock, the signing key, the settings of this
+ * server instance, and the mutable development settings (mobile config, faults).
+ */
+import type { MobileConfig } from '../api/contract';
+import type { Db } from './db';
+
+export interface LoginLimits {
+  /** Sign-in, registration and reset requests per address per window. */
+  perAddress: number;
+  /** Sign-in attempts per account (e-mail) per window. */
+  perAccount: number;
+  windowMs: number;
+}
+
+export interface ServerContext {
+  db: Db;
+  now: () => number;
+  jwtKey: Uint8Array;
+  loginLimits: LoginLimits;
+  /** Settings of the compatibility verdict; changed at run time through the development endpoint. */
+  mobileConfig: Omit<MobileConfig, 'updateRequired' | 'updateAvailable' | 'contractVersion'>;
+  supportBotUrl: string;
+}

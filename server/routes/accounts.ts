@@ -1,0 +1,457 @@
+/**
+ * Accounts: e-mail registration with a confirmation mail, sign-in, password reset, the user record,
+ * presence, avatar, specialty, account deletion, and the VK ID stand-in with its one-time token.
+ */
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type {
+  AccountDeletedReply,
+  AvatarReply,
+  ForgotPasswordReply,
+  MeReply,
+  PresenceReply,
+  RegisterReply,
+  ResetPasswordReply,
+  SessionReply,
+  VerifyErrorCode,
+} from '../../api/contract';
+import { hashPassword, requireUser, signToken, verifyPassword } from '../auth';
+import type { ServerContext } from '../context';
+import { userOwnedTables } from '../db';
+import { requestOrigin, sendMail } from '../mail';
+import { userRecord } from '../records';
+import { escapeHtml, HttpError, nowIso, randomId, TEXT } from '../util';
+import { parseBody } from '../validate';
+
+const VERIFY_LIFETIME_MS = 24 * 3600_000;
+const RESET_LIFETIME_MS = 3600_000;
+const VK_TOKEN_LIFETIME_MS = 5 * 60_000;
+
+const TOO_MANY_LOGINS = 'Слишком много попыток входа. Попробуйте через несколько минут.';
+const WRONG_CREDENTIALS = 'Неверный email или пароль';
+
+const emailSchema = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254)
+  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/);
+
+const registerSchema = z.object({
+  name: z.string().trim().min(1).max(40),
+  email: emailSchema,
+  password: z.string().min(8).max(200),
+  source: z.string().max(40).optional(),
+});
+const loginSchema = z.object({
+  email: z.string().trim().toLowerCase().min(1).max(254),
+  password: z.string().min(1).max(200),
+});
+const forgotSchema = z.object({ email: z.string().trim().toLowerCase().min(1).max(254) });
+const resetSchema = z.object({ token: z.string().min(10).max(200), password: z.string().min(8).max(200) });
+const userUpdateSchema = z.object({ name: z.string().trim().min(1).max(40).optional() });
+const specialtySchema = z
+  .object({ specialtyId: z.string().min(1).max(120).optional(), slug: z.string().min(1).max(120).optional() })
+  .refine((v) => v.specialtyId !== undefined || v.slug !== undefined);
+const vkExchangeSchema = z.object({ token: z.string().min(10).max(200) });
+
+function emailOf(request: FastifyRequest): string {
+  const body = request.body as { email?: unknown } | undefined;
+  return typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
+}
+
+function registerValidationText(body: unknown): string {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (typeof b.name !== 'string' || b.name.trim() === '') return 'Укажите имя';
+  if (b.name.trim().length > 40) return 'Имя — не длиннее 40 символов';
+  if (typeof b.email !== 'string' || b.email.trim() === '') return 'Укажите email';
+  if (!emailSchema.safeParse(b.email).success) return 'Проверьте адрес почты';
+  return 'Пароль — минимум 8 символов';
+}
+
+function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** A return address of the VK stand-in: the app's scheme, a path of this site, or a local web app. */
+function allowedReturn(value: string, request: FastifyRequest): boolean {
+  if (value.startsWith('kelvu://')) return true;
+  if (value.startsWith('/') && !value.startsWith('//') && !value.includes('\\')) return true;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    return url.host === request.headers.host || url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  } catch {
+    return false;
+  }
+}
+
+function withParam(address: string, name: string, value: string): string {
+  const [base, fragment] = address.split('#', 2);
+  const joined = `${base}${base!.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(value)}`;
+  return fragment === undefined ? joined : `${joined}#${fragment}`;
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>
+body{font-family:system-ui,sans-serif;background:#15131e;color:#ece9f7;display:flex;justify-content:center;padding:40px 16px;margin:0}
+main{max-width:420px;width:100%;background:#211e2e;border-radius:16px;padding:24px}
+label{display:block;margin:12px 0 4px;font-size:14px;color:#b8b0f8}
+input{width:100%;box-sizing:border-box;padding:10px;border-radius:8px;border:1px solid #3a3550;background:#15131e;color:#ece9f7;font-size:16px}
+button{margin-top:16px;padding:10px 16px;border-radius:8px;border:0;font-size:16px;cursor:pointer;background:#0077ff;color:#fff}
+button.secondary{background:#3a3550;margin-left:8px}.note{font-size:13px;color:#9a94b8}</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const perAddress = app.rateLimit({
+    max: ctx.loginLimits.perAddress,
+    timeWindow: ctx.loginLimits.windowMs,
+    groupId: 'auth-address',
+    errorResponseBuilder: () => ({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_LOGINS }),
+  });
+  const perAccount = app.rateLimit({
+    max: ctx.loginLimits.perAccount,
+    timeWindow: ctx.loginLimits.windowMs,
+    groupId: 'auth-account',
+    keyGenerator: (request) => `account:${emailOf(request)}`,
+    errorResponseBuilder: () => ({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_LOGINS }),
+  });
+
+  const issueVerification = (userId: string, email: string, request: FastifyRequest) => {
+    const token = newToken();
+    db.prepare('INSERT INTO email_tokens (token, user_id, kind, expires_at) VALUES (?, ?, ?, ?)').run(
+      token,
+      userId,
+      'verify',
+      ctx.now() + VERIFY_LIFETIME_MS,
+    );
+    const link = `${requestOrigin(request)}/api/auth/verify?token=${encodeURIComponent(token)}`;
+    sendMail(
+      db,
+      {
+        to: email,
+        subject: 'Подтвердите почту в Kelvu',
+        body: `Здравствуйте! Чтобы закончить регистрацию в Kelvu, подтвердите почту по ссылке: ${link}\nСсылка действует 24 часа.`,
+        link,
+        kind: 'verify',
+      },
+      nowIso(ctx.now()),
+    );
+  };
+
+  app.post('/api/auth/register', { preHandler: perAddress }, async (request): Promise<RegisterReply> => {
+    const body = parseBody(registerSchema, request.body, registerValidationText(request.body));
+    const existing = db.prepare('SELECT id, email_verified FROM users WHERE email = ?').get(body.email) as
+      | { id: string; email_verified: number }
+      | undefined;
+    if (existing?.email_verified === 1) return { status: 'already_verified' };
+    const { hash, salt } = await hashPassword(body.password);
+    let userId: string;
+    if (existing) {
+      // A repeated registration of an unconfirmed address takes the new details and mails a new link.
+      userId = existing.id;
+      db.prepare('UPDATE users SET name = ?, password_hash = ?, password_salt = ? WHERE id = ?').run(
+        body.name,
+        hash,
+        salt,
+        userId,
+      );
+    } else {
+      userId = randomId('u_', 8);
+      db.prepare(
+        `INSERT INTO users (id, email, name, password_hash, password_salt, email_verified, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?)`,
+      ).run(userId, body.email, body.name, hash, salt, nowIso(ctx.now()));
+    }
+    issueVerification(userId, body.email, request);
+    return { status: 'verification_sent' };
+  });
+
+  app.get('/api/auth/verify', async (request, reply) => {
+    const token = (request.query as { token?: unknown }).token;
+    let code: VerifyErrorCode | null = 'token_invalid';
+    if (typeof token === 'string') {
+      const row = db
+        .prepare("SELECT user_id, expires_at, used_at FROM email_tokens WHERE token = ? AND kind = 'verify'")
+        .get(token) as { user_id: string; expires_at: number; used_at: string | null } | undefined;
+      if (row && row.expires_at < ctx.now() && !row.used_at) code = 'token_expired';
+      else if (row) {
+        db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(row.user_id);
+        db.prepare('UPDATE email_tokens SET used_at = COALESCE(used_at, ?) WHERE token = ?').run(
+          nowIso(ctx.now()),
+          token,
+        );
+        code = null;
+      }
+    }
+    return reply.redirect(code ? `/login?verifyError=${code}` : '/login?verified=1', 302);
+  });
+
+  app.post(
+    '/api/auth/mobile/email-login',
+    { preHandler: [perAddress, perAccount] },
+    async (request): Promise<SessionReply> => {
+      const body = parseBody(loginSchema, request.body, 'Укажите email и пароль');
+      const row = db
+        .prepare('SELECT id, password_hash, password_salt, email_verified FROM users WHERE email = ?')
+        .get(body.email) as
+        | { id: string; password_hash: string | null; password_salt: string | null; email_verified: number }
+        | undefined;
+      const ok =
+        row?.password_hash && row.password_salt
+          ? await verifyPassword(body.password, row.password_hash, row.password_salt)
+          : false;
+      if (!row || !ok) throw new HttpError(401, WRONG_CREDENTIALS, { code: 'wrong_credentials' });
+      if (row.email_verified !== 1) {
+        throw new HttpError(
+          403,
+          'Почта не подтверждена. Перейдите по ссылке из письма, которое мы отправили.',
+          {
+            code: 'email_not_verified',
+          },
+        );
+      }
+      return { jwt: await signToken(ctx, row.id), user: userRecord(db, row.id) };
+    },
+  );
+
+  app.post(
+    '/api/auth/forgot-password',
+    { preHandler: perAddress },
+    async (request): Promise<ForgotPasswordReply> => {
+      const body = parseBody(forgotSchema, request.body, 'Укажите email');
+      const row = db.prepare('SELECT id FROM users WHERE email = ?').get(body.email) as
+        | { id: string }
+        | undefined;
+      if (row) {
+        const token = newToken();
+        db.prepare('INSERT INTO email_tokens (token, user_id, kind, expires_at) VALUES (?, ?, ?, ?)').run(
+          token,
+          row.id,
+          'reset',
+          ctx.now() + RESET_LIFETIME_MS,
+        );
+        const link = `${requestOrigin(request)}/api/auth/reset?token=${encodeURIComponent(token)}`;
+        sendMail(
+          db,
+          {
+            to: body.email,
+            subject: 'Новый пароль для Kelvu',
+            body: `Чтобы задать новый пароль, перейдите по ссылке: ${link}\nСсылка действует 1 час. Если вы не просили сбросить пароль, ничего не делайте.`,
+            link,
+            kind: 'reset',
+          },
+          nowIso(ctx.now()),
+        );
+      }
+      return { status: 'sent' };
+    },
+  );
+
+  app.get('/api/auth/reset', async (request, reply) => {
+    const token = String((request.query as { token?: unknown }).token ?? '');
+    const form = `<h1>Новый пароль</h1>
+<form id="f"><label for="p">Пароль (минимум 8 символов)</label><input id="p" type="password" minlength="8" required autocomplete="new-password">
+<input type="hidden" id="t" value="${escapeHtml(token)}"><button type="submit">Сохранить</button></form>
+<p id="m" class="note"></p>
+<script>
+document.getElementById('f').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const m = document.getElementById('m');
+  const r = await fetch('/api/auth/reset-password', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: document.getElementById('t').value, password: document.getElementById('p').value }) });
+  const b = await r.json().catch(() => ({}));
+  m.innerHTML = r.ok ? 'Пароль изменён. <a href="/login" style="color:#b8b0f8">Войти</a>' : (b.error || 'Не удалось сменить пароль.');
+});
+</script>`;
+    return reply.type('text/html; charset=utf-8').send(page('Новый пароль — Kelvu', form));
+  });
+
+  app.post(
+    '/api/auth/reset-password',
+    { preHandler: perAddress },
+    async (request): Promise<ResetPasswordReply> => {
+      const body = parseBody(resetSchema, request.body, 'Пароль — минимум 8 символов');
+      const row = db
+        .prepare("SELECT user_id, expires_at, used_at FROM email_tokens WHERE token = ? AND kind = 'reset'")
+        .get(body.token) as { user_id: string; expires_at: number; used_at: string | null } | undefined;
+      if (!row || row.used_at || row.expires_at < ctx.now()) {
+        throw new HttpError(400, 'Ссылка для сброса пароля устарела. Запросите новую.', {
+          code: 'token_expired',
+        });
+      }
+      const { hash, salt } = await hashPassword(body.password);
+      // Following the reset link proves the address, so it also confirms it.
+      db.prepare(
+        'UPDATE users SET password_hash = ?, password_salt = ?, email_verified = 1 WHERE id = ?',
+      ).run(hash, salt, row.user_id);
+      db.prepare('UPDATE email_tokens SET used_at = ? WHERE token = ?').run(nowIso(ctx.now()), body.token);
+      return { status: 'password_changed' };
+    },
+  );
+
+  app.get('/api/auth/mobile/me', async (request): Promise<MeReply> => {
+    const userId = await requireUser(ctx, request);
+    return { data: userRecord(db, userId) };
+  });
+
+  app.post('/api/presence/ping', async (request): Promise<PresenceReply> => {
+    const userId = await requireUser(ctx, request);
+    const at = nowIso(ctx.now());
+    db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(at, userId);
+    return { data: { lastSeenAt: at } };
+  });
+
+  app.patch('/api/user', async (request) => {
+    const userId = await requireUser(ctx, request);
+    const body = parseBody(userUpdateSchema, request.body, 'Имя — от 1 до 40 символов');
+    if (body.name !== undefined) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name, userId);
+    return { data: userRecord(db, userId) };
+  });
+
+  app.patch('/api/user/specialty', async (request) => {
+    const userId = await requireUser(ctx, request);
+    const body = parseBody(specialtySchema, request.body);
+    const row = db
+      .prepare('SELECT slug FROM specialties WHERE id = ? OR slug = ?')
+      .get(body.specialtyId ?? '', body.slug ?? body.specialtyId ?? '') as { slug: string } | undefined;
+    if (!row) throw new HttpError(404, 'Специальность не найдена.', { code: 'specialty_not_found' });
+    db.prepare('UPDATE users SET specialty_slug = ? WHERE id = ?').run(row.slug, userId);
+    return { data: userRecord(db, userId) };
+  });
+
+  app.post('/api/user/avatar', async (request): Promise<AvatarReply> => {
+    const userId = await requireUser(ctx, request);
+    if (!request.isMultipart())
+      throw new HttpError(400, 'Пришлите фотографию файлом.', { code: 'not_multipart' });
+    const file = await request.file();
+    if (file?.fieldname !== 'avatar') throw new HttpError(400, 'Пришлите фотографию файлом.');
+    const bytes = await file.toBuffer();
+    const kind = imageKind(bytes);
+    if (!kind)
+      throw new HttpError(415, 'Поддерживаются только фотографии JPEG, PNG и WebP.', { code: 'bad_image' });
+    const id = randomId('a', 10);
+    const url = `/avatars/${id}.${kind.ext}`;
+    db.transaction(() => {
+      db.prepare('DELETE FROM avatars WHERE user_id = ?').run(userId);
+      db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        id,
+        userId,
+        kind.mime,
+        bytes,
+        nowIso(ctx.now()),
+      );
+      db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(url, userId);
+    })();
+    return { data: { avatarUrl: url, user: userRecord(db, userId) } };
+  });
+
+  app.get('/avatars/:file', async (request, reply) => {
+    const file = (request.params as { file: string }).file;
+    const id = file.replace(/\.[a-z]+$/, '');
+    const row = db.prepare('SELECT mime, bytes FROM avatars WHERE id = ?').get(id) as
+      | { mime: string; bytes: Buffer }
+      | undefined;
+    if (!row) return reply.code(404).send({ error: TEXT.notFound });
+    return reply.type(row.mime).header('cache-control', 'public, max-age=86400').send(row.bytes);
+  });
+
+  app.delete('/api/user/account', async (request): Promise<AccountDeletedReply> => {
+    const userId = await requireUser(ctx, request);
+    const tables = userOwnedTables(db);
+    db.transaction(() => {
+      for (const table of tables) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    })();
+    return { data: { deleted: true } };
+  });
+
+  // The VK ID stand-in: a local sign-in page instead of VK's, ending at the app's return address.
+  app.get('/api/auth/vk/start', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const returnTo = query.redirect ?? (query.web === '1' ? '/vk-callback' : 'kelvu://vk-callback');
+    if (!allowedReturn(returnTo, request)) {
+      throw new HttpError(400, 'Недопустимый адрес возврата.', { code: 'bad_redirect' });
+    }
+    const suggested = String(100000 + Math.floor(Math.random() * 900000));
+    const form = `<h1>Вход через VK ID</h1><p class="note">Тестовая страница сервера разработки: VK здесь не вызывается.</p>
+<form method="post" action="/api/auth/vk/start">
+<label for="vkId">VK ID пользователя</label><input id="vkId" name="vkId" inputmode="numeric" value="${suggested}" required>
+<label for="name">Имя</label><input id="name" name="name" value="Пользователь VK" maxlength="40" required>
+<input type="hidden" name="returnTo" value="${escapeHtml(returnTo)}">
+<button type="submit" name="action" value="login">Войти</button><button class="secondary" type="submit" name="action" value="cancel" formnovalidate>Отмена</button>
+</form>`;
+    return reply.type('text/html; charset=utf-8').send(page('Вход через VK ID — Kelvu', form));
+  });
+
+  app.post('/api/auth/vk/start', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const returnTo = typeof body.returnTo === 'string' ? body.returnTo : '';
+    if (!allowedReturn(returnTo, request)) {
+      throw new HttpError(400, 'Недопустимый адрес возврата.', { code: 'bad_redirect' });
+    }
+    if (body.action === 'cancel') return reply.redirect(withParam(returnTo, 'error', 'access_denied'), 302);
+    const vkId = typeof body.vkId === 'string' ? body.vkId.trim() : '';
+    const name =
+      typeof body.name === 'string' && body.name.trim() ? body.name.trim().slice(0, 40) : 'Пользователь VK';
+    if (!/^\d{1,15}$/.test(vkId)) return reply.redirect(withParam(returnTo, 'error', 'invalid_vk_id'), 302);
+    let user = db.prepare('SELECT id FROM users WHERE vk_id = ?').get(vkId) as { id: string } | undefined;
+    if (!user) {
+      user = { id: randomId('u_', 8) };
+      db.prepare(
+        'INSERT INTO users (id, email, name, email_verified, vk_id, created_at) VALUES (?, NULL, ?, 1, ?, ?)',
+      ).run(user.id, name, vkId, nowIso(ctx.now()));
+    }
+    const token = newToken();
+    db.prepare('INSERT INTO vk_tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(
+      token,
+      user.id,
+      ctx.now() + VK_TOKEN_LIFETIME_MS,
+    );
+    return reply.redirect(withParam(returnTo, 'vk_token', token), 302);
+  });
+
+  app.post(
+    '/api/auth/mobile/vk-exchange',
+    { preHandler: perAddress },
+    async (request): Promise<SessionReply> => {
+      const body = parseBody(vkExchangeSchema, request.body);
+      const row = db
+        .prepare('SELECT user_id, expires_at, used_at FROM vk_tokens WHERE token = ?')
+        .get(body.token) as { user_id: string; expires_at: number; used_at: string | null } | undefined;
+      if (!row || row.used_at || row.expires_at < ctx.now()) {
+        throw new HttpError(401, 'Вход через VK устарел. Попробуйте снова.', { code: 'vk_token_invalid' });
+      }
+      // One-time: the update only succeeds for the first exchange, also when two race.
+      const claimed = db
+        .prepare('UPDATE vk_tokens SET used_at = ? WHERE token = ? AND used_at IS NULL')
+        .run(nowIso(ctx.now()), body.token);
+      if (claimed.changes !== 1) throw new HttpError(401, 'Вход через VK устарел. Попробуйте снова.');
+      return { jwt: await signToken(ctx, row.user_id), user: userRecord(db, row.user_id) };
+    },
+  );
+}
+
+function imageKind(bytes: Buffer): { mime: string; ext: string } | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  }
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  return null;
+}

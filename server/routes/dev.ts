@@ -1,0 +1,81 @@
+/**
+ * Development helpers: the mailbox (JSON and a page) and run-time settings of the announcement and
+ * of the compatibility verdict, for demos and browser tests.
+ */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { DataReply, DevMail } from '../../api/contract';
+import type { ServerContext } from '../context';
+import { listMail } from '../mail';
+import { escapeHtml, nowIso, randomId } from '../util';
+import { parseBody } from '../validate';
+import { activeAnnouncement } from './gates';
+
+const announcementSchema = z.union([
+  z.null(),
+  z.object({
+    id: z.string().min(1).max(120).optional(),
+    badge: z.string().max(60).optional(),
+    title: z.string().min(1).max(200),
+    body: z.string().min(1).max(4000),
+    actionUrl: z.string().url().max(2000).optional(),
+  }),
+]);
+const configSchema = z.object({
+  latestVersion: z.string().min(1).max(40).optional(),
+  minimumVersion: z.string().min(1).max(40).optional(),
+  message: z.string().max(1000).optional(),
+  storeUrl: z.string().url().max(2000).optional(),
+});
+
+export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get('/api/__dev/mail', async (request): Promise<DataReply<DevMail[]>> => {
+    const to = (request.query as { to?: unknown }).to;
+    return { data: listMail(db, typeof to === 'string' ? to : undefined) };
+  });
+
+  app.get('/__dev/mail', async (_request, reply) => {
+    const items = listMail(db)
+      .map(
+        (
+          m,
+        ) => `<li><p><b>${escapeHtml(m.subject)}</b> → ${escapeHtml(m.to)} <small>${escapeHtml(m.sentAt)}</small></p>
+<p>${escapeHtml(m.text).replace(/\n/g, '<br>')}</p>${m.link ? `<p><a href="${escapeHtml(m.link)}">Открыть ссылку</a></p>` : ''}</li>`,
+      )
+      .join('');
+    return reply.type('text/html; charset=utf-8').send(
+      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Почта сервера разработки</title>
+<style>body{font-family:system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}li{border-bottom:1px solid #ddd;padding:8px 0}</style></head>
+<body><h1>Почта сервера разработки</h1><ul>${items || '<li>Писем пока нет.</li>'}</ul></body></html>`,
+    );
+  });
+
+  app.put('/api/__dev/announcement', async (request) => {
+    const body = parseBody(announcementSchema, request.body === undefined ? null : request.body);
+    db.transaction(() => {
+      db.prepare('UPDATE announcements SET active = 0').run();
+      if (body) {
+        db.prepare(
+          `INSERT OR REPLACE INTO announcements (id, badge, title, body, action_url, active, created_at)
+           VALUES (?, ?, ?, ?, ?, 1, ?)`,
+        ).run(
+          body.id ?? randomId('an_', 6),
+          body.badge ?? null,
+          body.title,
+          body.body,
+          body.actionUrl ?? null,
+          nowIso(ctx.now()),
+        );
+      }
+    })();
+    return { data: activeAnnouncement(db) };
+  });
+
+  app.put('/api/__dev/mobile-config', async (request) => {
+    const body = parseBody(configSchema, request.body);
+    Object.assign(ctx.mobileConfig, body);
+    return { data: ctx.mobileConfig };
+  });
+}

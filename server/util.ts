@@ -1,0 +1,125 @@
+/**
+ * Small helpers shared by the server's routes: the HTTP error type, study-day arithmetic on the
+ * fixed UTC+3 calendar, ids and a seeded random source.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+/** A failure with an HTTP status; `extra` fields are merged into the JSON reply next to `error`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const TEXT = {
+  badRequest: 'Некорректный запрос. Обновите приложение и попробуйте ещё раз.',
+  unauthorized: 'Сессия закончилась. Войдите в приложение заново.',
+  notFound: 'Не найдено.',
+  serverError: 'Сбой на сервере. Попробуйте позже.',
+  tooLarge: 'Слишком большой запрос.',
+  unsupportedType: 'Неподдерживаемый формат запроса.',
+  noSpecialty: 'Сначала выберите специальность.',
+  questionNotFound: 'Вопрос не найден.',
+  taskNotFound: 'Задача не найдена.',
+} as const;
+
+const DAY_MS = 86_400_000;
+const STUDY_OFFSET_MS = 10_800_000;
+
+/** The study day key (YYYY-MM-DD on UTC+3) of an instant. */
+export function studyDayKey(ms: number): string {
+  return new Date(ms + STUDY_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** UTC midnight of a day key, in milliseconds. */
+export function dayKeyMs(key: string): number {
+  return Date.parse(`${key}T00:00:00Z`);
+}
+
+/** 0 for Monday through 6 for Sunday, taken at noon UTC of the key. */
+export function mondayIndex(key: string): number {
+  return (new Date(`${key}T12:00:00Z`).getUTCDay() + 6) % 7;
+}
+
+/** The key of the Monday of the week of a day key. */
+export function weekKey(key: string): string {
+  return new Date(dayKeyMs(key) - mondayIndex(key) * DAY_MS).toISOString().slice(0, 10);
+}
+
+export function addDays(key: string, days: number): string {
+  return new Date(dayKeyMs(key) + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The instant at which a study day begins (21:00 UTC of the previous date). */
+export function studyDayStartMs(key: string): number {
+  return dayKeyMs(key) - STUDY_OFFSET_MS;
+}
+
+/** Whether a text is a real calendar date written YYYY-MM-DD. */
+export function isDayKey(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const ms = dayKeyMs(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === value;
+}
+
+export function randomId(prefix: string, bytes = 12): string {
+  return `${prefix}${randomBytes(bytes).toString('hex')}`;
+}
+
+export function shortHash(text: string, length = 12): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, length);
+}
+
+/** A small seeded random source (mulberry32): the same seed gives the same sequence. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function shuffled<T>(items: readonly T[], random: () => number): T[] {
+  const copy = items.slice();
+  for (let i = copy.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy;
+}
+
+/** Rounds to the nearest integer, halves upward. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+export function nowIso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/**
+ * An instant sent by a client, as milliseconds; absent, unparsable or far-future texts give `fallback`
+ * (a device clock a few minutes ahead is tolerated).
+ */
+export function clientInstant(value: unknown, fallback: number): number {
+  if (typeof value !== 'string') return fallback;
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms) || ms > fallback + 10 * 60_000) return fallback;
+  return ms;
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
