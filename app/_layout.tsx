@@ -1,3 +1,4 @@
 import { RootLayout } from '../shell/RootLayout';
 
+export { ErrorBoundary } from '../shell/RouteFallbacks';
 export default RootLayout;

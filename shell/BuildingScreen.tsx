@@ -1,9 +1,11 @@
 import { Link } from 'expo-router';
 import { Text, View } from 'react-native';
+import { LaunchScreenReady } from './LaunchTransition';
 import { Dark, Fonts } from './theme';
 
 /** The honest stand-in of a screen that is not built yet: it says so and offers nothing else. */
 export function BuildingScreen({ title }: { title: string }) {
+  LaunchScreenReady();
   return (
     <View
       style={{

@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts/alerts';
 import { FONT_FACES } from './fonts';
+import { LaunchTransition } from './LaunchTransition';
 import { Dark } from './theme';
 
 // The system splash stays until the root is ready, then fades out over 400 ms.
@@ -28,15 +29,13 @@ export function RootLayout() {
   }, []);
   const ready = waited && (fontsLoaded || fontError != null);
 
-  useEffect(() => {
-    if (ready) SplashScreen.hideAsync().catch(() => undefined);
-  }, [ready]);
-
   if (!ready) return <View style={{ flex: 1, backgroundColor: Dark.bg }} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <AppStack />
-      <AlertHost theme="dark" />
+      <LaunchTransition loading={false}>
+        <AppStack />
+        <AlertHost theme="dark" />
+      </LaunchTransition>
     </SafeAreaProvider>
   );
 }

@@ -4,6 +4,7 @@ import { PageHost } from '../../platform/pageHost/PageHost';
 import { secureStore } from '../../platform/secureStore/secureStore';
 import { sqlite } from '../../platform/sqlite/sqlite';
 import type { SqlDatabase } from '../../platform/sqlite/types';
+import { LaunchScreenReady } from '../../shell/LaunchTransition';
 import { Dark, Fonts, screenBg } from '../../shell/theme';
 import { isPaintedMessage, PAINT_SIGNAL_SCRIPT } from '../study/paintSignal';
 
@@ -22,6 +23,7 @@ export function DiagnosticsScreen() {
   const [calls, setCalls] = useState(0);
   const storage = useStorageCheck();
   const probe = useSecureProbe();
+  LaunchScreenReady(painted);
 
   const onMessage = useCallback((text: string) => {
     if (isPaintedMessage(text)) setPainted(true);

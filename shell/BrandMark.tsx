@@ -1,0 +1,121 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, View } from 'react-native';
+import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import { CTA_GRADIENT } from './theme';
+
+const native = Platform.OS !== 'web';
+const AnimatedPath = Animated.createAnimatedComponent(Path);
+
+// The glyph: a "K" whose lower stroke ends in a heartbeat tick, in a 100 × 100 box.
+const GLYPH = 'M30 22 L30 78 M30 52 L62 22 M42 42 L54 56 L60 48 L66 66 L72 78';
+const GLYPH_LENGTH = 220;
+
+/** The animated brand tile: a gradient square with the white glyph drawn in, a pulsing glow and a sheen. */
+export function BrandMark({ size = 84, animate = true }: { size?: number; animate?: boolean }) {
+  const draw = useRef(new Animated.Value(animate ? 0 : 1)).current;
+  const fill = useRef(new Animated.Value(animate ? 0 : 1)).current;
+  const glow = useRef(new Animated.Value(0)).current;
+  const sheen = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (!animate) return;
+    const intro = Animated.parallel([
+      Animated.sequence([
+        Animated.delay(250),
+        Animated.timing(draw, {
+          toValue: 1,
+          duration: 1100,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver: false,
+        }),
+      ]),
+      Animated.sequence([
+        Animated.delay(950),
+        Animated.timing(fill, { toValue: 1, duration: 350, useNativeDriver: false }),
+      ]),
+    ]);
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(glow, { toValue: 1, duration: 1200, useNativeDriver: native }),
+        Animated.timing(glow, { toValue: 0, duration: 1200, useNativeDriver: native }),
+      ]),
+    );
+    const sweep = Animated.loop(
+      Animated.sequence([
+        Animated.delay(1000),
+        Animated.timing(sheen, {
+          toValue: 1,
+          duration: 1080,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: native,
+        }),
+        Animated.delay(320),
+        Animated.timing(sheen, { toValue: 0, duration: 0, useNativeDriver: native }),
+      ]),
+    );
+    intro.start();
+    pulse.start();
+    sweep.start();
+    return () => {
+      intro.stop();
+      pulse.stop();
+      sweep.stop();
+    };
+  }, [animate, draw, fill, glow, sheen]);
+
+  const radius = size * 0.28;
+  return (
+    <View
+      style={{ width: size, height: size }}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Animated.View
+        style={{
+          position: 'absolute',
+          inset: -size * 0.18,
+          borderRadius: radius * 1.6,
+          backgroundColor: 'rgba(180,107,255,0.35)',
+          opacity: glow.interpolate({ inputRange: [0, 1], outputRange: [0.25, 0.7] }),
+        }}
+      />
+      <View style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}>
+        <Svg width={size} height={size} viewBox="0 0 100 100">
+          <LinearGradient id="kelvu-brand" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={CTA_GRADIENT[0]} />
+            <Stop offset="0.5" stopColor={CTA_GRADIENT[1]} />
+            <Stop offset="1" stopColor={CTA_GRADIENT[2]} />
+          </LinearGradient>
+          <Rect x="0" y="0" width="100" height="100" fill="url(#kelvu-brand)" />
+          <AnimatedPath
+            d={GLYPH}
+            stroke="#ffffff"
+            strokeWidth={9}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            fill="none"
+            strokeDasharray={[GLYPH_LENGTH, GLYPH_LENGTH]}
+            strokeDashoffset={draw.interpolate({ inputRange: [0, 1], outputRange: [GLYPH_LENGTH, 0] })}
+            opacity={fill.interpolate({ inputRange: [0, 1], outputRange: [0.75, 1] })}
+          />
+        </Svg>
+        <Animated.View
+          pointerEvents="none"
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            width: size * 0.35,
+            backgroundColor: 'rgba(255,255,255,0.22)',
+            transform: [
+              {
+                translateX: sheen.interpolate({ inputRange: [0, 1], outputRange: [-size * 0.5, size * 1.2] }),
+              },
+              { skewX: '-20deg' },
+            ],
+          }}
+        />
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,204 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+import { BrandMark } from './BrandMark';
+import { overlayCaption, overlayPercent, overlayProgress } from './overlayText';
+import { CTA_GRADIENT, Dark, ECG_PATH, Fonts } from './theme';
+
+const native = Platform.OS !== 'web';
+
+export interface LoadingOverlayProps {
+  visible: boolean;
+  caption?: string;
+  progress?: number | null;
+  skip?: { label: string; onPress: () => void };
+}
+
+/**
+ * The blocking overlay over the whole window while something must finish first. It fades in and
+ * out over 180 ms; while shown it takes every touch, while fading out it lets them through.
+ */
+export function LoadingOverlay({ visible, caption, progress, skip }: LoadingOverlayProps) {
+  const [mounted, setMounted] = useState(visible);
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (visible) setMounted(true);
+    const fade = Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: 180,
+      useNativeDriver: native,
+    });
+    fade.start(({ finished }) => {
+      if (finished && !visible) setMounted(false);
+    });
+    return () => fade.stop();
+  }, [visible, opacity]);
+
+  if (!mounted) return null;
+  return (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.backdrop, { opacity }]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      accessibilityViewIsModal={visible}
+      aria-modal={visible}
+      role="alert"
+      aria-busy
+      testID="loading-overlay"
+    >
+      <OverlayPanel caption={caption} progress={progress} skip={skip} visible={visible} />
+    </Animated.View>
+  );
+}
+
+function OverlayPanel({ caption, progress, skip, visible }: LoadingOverlayProps) {
+  const spring = useRef(new Animated.Value(0.94)).current;
+  const line = useRef(new Animated.Value(0)).current;
+  const dot = useRef(new Animated.Value(0)).current;
+  const bar = useRef(new Animated.Value(0)).current;
+  const [percent, setPercent] = useState('0%');
+  const target = overlayProgress(progress);
+
+  useEffect(() => {
+    if (!visible) return;
+    spring.setValue(0.94);
+    const pop = Animated.spring(spring, { toValue: 1, damping: 14, stiffness: 180, useNativeDriver: native });
+    const scroll = Animated.loop(
+      Animated.timing(line, { toValue: 1, duration: 1450, easing: Easing.linear, useNativeDriver: native }),
+    );
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(dot, { toValue: 1, duration: 760, useNativeDriver: native }),
+        Animated.timing(dot, { toValue: 0, duration: 760, useNativeDriver: native }),
+      ]),
+    );
+    pop.start();
+    scroll.start();
+    pulse.start();
+    return () => {
+      pop.stop();
+      scroll.stop();
+      pulse.stop();
+    };
+  }, [visible, spring, line, dot]);
+
+  useEffect(() => {
+    const id = bar.addListener(({ value }) => setPercent(overlayPercent(value)));
+    return () => bar.removeListener(id);
+  }, [bar]);
+
+  useEffect(() => {
+    if (!visible) {
+      bar.setValue(0);
+      return;
+    }
+    if (target === null) return;
+    const move = Animated.timing(bar, {
+      toValue: target,
+      duration: 420,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    move.start();
+    return () => move.stop();
+  }, [visible, target, bar]);
+
+  const text = overlayCaption(caption, progress);
+  return (
+    <Animated.View style={[styles.panel, { transform: [{ scale: spring }] }]}>
+      <BrandMark size={84} />
+      <View style={styles.lineBox}>
+        <Animated.View
+          style={{
+            flexDirection: 'row',
+            width: 320,
+            transform: [{ translateX: line.interpolate({ inputRange: [0, 1], outputRange: [0, -160] }) }],
+          }}
+        >
+          {[0, 1].map((copy) => (
+            <Svg key={copy} width={160} height={56} viewBox="0 0 320 112">
+              <Path d={ECG_PATH} stroke={Dark.mint} strokeWidth={5} fill="none" strokeLinejoin="round" />
+            </Svg>
+          ))}
+        </Animated.View>
+      </View>
+      <View style={styles.wordRow}>
+        <Text style={styles.word}>Kelvu</Text>
+        <Animated.View
+          style={[styles.dot, { opacity: dot.interpolate({ inputRange: [0, 1], outputRange: [0.3, 1] }) }]}
+        />
+      </View>
+      {target !== null ? (
+        <View style={{ width: 240, gap: 8 }}>
+          <View style={styles.progressRow}>
+            <Text style={styles.caption} numberOfLines={2}>
+              {text}
+            </Text>
+            <Text style={styles.percent} testID="loading-overlay-percent">
+              {percent}
+            </Text>
+          </View>
+          <View style={styles.track}>
+            <Animated.View
+              style={[
+                styles.fill,
+                {
+                  width: bar.interpolate({
+                    inputRange: [0, 1],
+                    outputRange: ['0%', '100%'],
+                    extrapolate: 'clamp',
+                  }),
+                },
+              ]}
+            />
+          </View>
+        </View>
+      ) : (
+        <Text style={[styles.caption, styles.caps]}>{text}</Text>
+      )}
+      {skip ? (
+        <Pressable onPress={skip.onPress} role="button" style={styles.skip} testID="loading-overlay-skip">
+          <Text style={styles.skipText}>{skip.label}</Text>
+        </Pressable>
+      ) : null}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    backgroundColor: 'rgba(10,8,18,0.82)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+  },
+  panel: {
+    backgroundColor: Dark.card,
+    borderColor: Dark.cardBorder,
+    borderWidth: 1,
+    borderRadius: 24,
+    paddingHorizontal: 28,
+    paddingVertical: 24,
+    alignItems: 'center',
+    gap: 14,
+    minWidth: 280,
+  },
+  lineBox: { width: 160, height: 56, overflow: 'hidden' },
+  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  word: { color: Dark.fg, fontFamily: Fonts.questionBold, fontSize: 22 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Dark.mint },
+  progressRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  caption: { color: Dark.muted, fontFamily: Fonts.question, fontSize: 14, flexShrink: 1 },
+  caps: { letterSpacing: 1.2, textAlign: 'center' },
+  percent: { color: Dark.fg, fontFamily: Fonts.mono, fontSize: 14 },
+  track: { height: 6, borderRadius: 3, backgroundColor: Dark.surfaceGlass, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: CTA_GRADIENT[1] },
+  skip: {
+    marginTop: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: Dark.surfaceGlass,
+  },
+  skipText: { color: Dark.fg, fontFamily: Fonts.questionSemiBold, fontSize: 15 },
+});
