@@ -1,0 +1,130 @@
+/**
+ * Downloads the offline pack of a specialty from the server, part by part, into the content bank
+ * store through one staged sync run, and publishes it in one commit. A download that fails or is
+ * cancelled midway leaves the published bank as it was.
+ */
+import { fetchWithTimeout } from '../shell/config';
+import { newAnswerEventId } from '../shell/identity';
+import type { BankEntry, BankStore } from './bankStore';
+import { BankSyncCancelledError } from './errors';
+
+const PACK_PATH = '/api/mobile/offline-pack';
+const PACK_TIMEOUT_MS = 30000;
+/** Content keys whose entries the new bank replaces wholesale: stale ones are removed at publish. */
+export const PACK_PRUNE_PREFIXES = ['block:', 'topic:', 'taskblock:'];
+const META_KEYS = [
+  'bankVersion',
+  'specialtySlug',
+  'schemaVersion',
+  'stationCount',
+  'taskBlockCount',
+] as const;
+
+export interface PackDownloadOptions {
+  store: BankStore;
+  apiOrigin: string;
+  token: string;
+  /** The specialty to download; the account's own when not given. */
+  specialtySlug?: string | null;
+  runId?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  /** Raised to cancel: between parts the run is cancelled, during the commit the commit is. */
+  signal?: AbortSignal;
+  /** After the manifest (0 of n) and after each staged part. */
+  onProgress?: (partsDone: number, partsTotal: number) => void;
+  /** Download even when the published bank is already this version. */
+  force?: boolean;
+}
+
+export interface PackDownloadResult {
+  version: string;
+  /** The published bank already was this version and whole; nothing was downloaded. */
+  upToDate: boolean;
+  keyCount: number;
+}
+
+interface Manifest {
+  version: string;
+  specialtySlug: string;
+  parts: { index: number; path: string; keys: string[] }[];
+}
+
+interface PartPayload {
+  entries: Record<string, unknown>;
+  meta?: Record<string, unknown>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function getData(url: string, options: PackDownloadOptions): Promise<unknown> {
+  const response = await fetchWithTimeout(
+    url,
+    { method: 'GET', headers: { Authorization: `Bearer ${options.token}` }, cache: 'no-store' },
+    options.timeoutMs ?? PACK_TIMEOUT_MS,
+    options.fetch ?? globalThis.fetch,
+  );
+  if (!response.ok) throw new Error(`Offline pack request failed: ${response.status}`);
+  const body = await response.json();
+  return isRecord(body) && body.data !== undefined ? body.data : body;
+}
+
+function readManifest(data: unknown): Manifest {
+  if (!isRecord(data) || typeof data.version !== 'string' || !Array.isArray(data.parts)) {
+    throw new Error('Offline pack manifest is malformed');
+  }
+  const parts = data.parts.filter(
+    (p): p is Manifest['parts'][number] =>
+      isRecord(p) && typeof p.path === 'string' && p.path.startsWith(PACK_PATH) && Array.isArray(p.keys),
+  );
+  if (parts.length !== data.parts.length) throw new Error('Offline pack manifest is malformed');
+  return { version: data.version, specialtySlug: String(data.specialtySlug ?? ''), parts };
+}
+
+export async function downloadOfflinePack(options: PackDownloadOptions): Promise<PackDownloadResult> {
+  const { store, signal } = options;
+  const origin = options.apiOrigin.replace(/\/+$/, '');
+  const query = options.specialtySlug ? `?specialty=${encodeURIComponent(options.specialtySlug)}` : '';
+  const manifest = readManifest(await getData(`${origin}${PACK_PATH}${query}`, options));
+  const total = manifest.parts.length;
+  options.onProgress?.(0, total);
+
+  if (!options.force) {
+    const published = await store.metaGet('bankVersion');
+    if (
+      published === manifest.version &&
+      (await store.isDomBankUsable({ specialtySlug: manifest.specialtySlug }))
+    ) {
+      options.onProgress?.(total, total);
+      return { version: manifest.version, upToDate: true, keyCount: 0 };
+    }
+  }
+
+  const runId = options.runId ?? newAnswerEventId();
+  await store.beginBankSyncRun(runId);
+  const keys: string[] = [];
+  let meta: Record<string, unknown> | null = null;
+  try {
+    for (let i = 0; i < total; i++) {
+      if (signal?.aborted) throw new BankSyncCancelledError();
+      const part = (await getData(`${origin}${manifest.parts[i].path}`, options)) as PartPayload;
+      if (!isRecord(part) || !isRecord(part.entries)) throw new Error('Offline pack part is malformed');
+      if (signal?.aborted) throw new BankSyncCancelledError();
+      const entries = Object.entries(part.entries) as BankEntry[];
+      await store.stageBankEntries(runId, entries);
+      for (const [key] of entries) keys.push(key);
+      if (isRecord(part.meta)) meta = part.meta;
+      options.onProgress?.(i + 1, total);
+    }
+    if (!meta) throw new Error('Offline pack has no metadata');
+    const metaEntries = META_KEYS.map((key): BankEntry => [key, meta?.[key] ?? null]);
+    await store.commitBankSyncRun(runId, keys, metaEntries, PACK_PRUNE_PREFIXES, signal);
+  } catch (error) {
+    // The staged entries of an unfinished run are of no use to anyone.
+    await store.cancelBankSyncRun(runId).catch(() => undefined);
+    throw error;
+  }
+  return { version: manifest.version, upToDate: false, keyCount: keys.length };
+}
