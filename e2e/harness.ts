@@ -1,0 +1,84 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type RunningServer, type ServerOptions, startServer } from '../server/app';
+
+const ROOT = resolve(__dirname, '..');
+export const DIST_DIR = join(ROOT, 'dist');
+export const ARTIFACTS_DIR = join(ROOT, 'artifacts');
+
+export interface Stack {
+  url: string;
+  server: RunningServer;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The development server on the built web app, with a fresh data folder of its own. */
+export async function startStack(options: Partial<ServerOptions> = {}): Promise<Stack> {
+  if (!existsSync(join(DIST_DIR, 'index.html')) || !existsSync(join(DIST_DIR, 'pages', 'boot.js'))) {
+    throw new Error('The web app is not built: run `npm run build` before the browser tests.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvu-e2e-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: DIST_DIR,
+    seed: true,
+    ...options,
+  });
+  return {
+    url: server.url.replace(/\/$/, ''),
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from a setting (CHROMIUM_PATH) or from PATH; users' browsers are not always Debian's. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+// Without these, Chromium keeps calling home on a closed network and its start slows down.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function openBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** A fresh profile (its own OPFS, IndexedDB and storage) with page errors collected for the test. */
+export async function newContext(browser: Browser): Promise<{ context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'ru-RU' });
+  const errors: string[] = [];
+  context.on('weberror', (e) => errors.push(e.error().message));
+  return { context, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
+}
