@@ -2,6 +2,8 @@
  * Small factories for session tests: tokens and user records, and stand-ins for the platform
  * pieces a session needs (app state, dialogs) and for the offline store's outbox counts.
  */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { AlertButton, AlertsApi } from '../platform/alerts/types';
 import type { AppStateApi, AppStateStatus } from '../platform/appState/types';
 import type { SessionOfflineApi, UnsentCounts } from '../shell/sessionController';
@@ -115,3 +117,26 @@ export function createOfflineDouble(options: OfflineDoubleOptions = {}) {
 export const offlineFetch: typeof fetch = async () => {
   throw new TypeError('Failed to fetch');
 };
+
+/**
+ * A bare HTTP server on 127.0.0.1 for answers the development server never gives (an English
+ * error, an HTML page with status 200, a reply without a session).
+ */
+export async function startStubServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The address of a port that nothing listens on (taken, then released). */
+export async function closedPortUrl(): Promise<string> {
+  const stub = await startStubServer(() => undefined);
+  await stub.close();
+  return stub.url;
+}
