@@ -1,4 +1,6 @@
-import type { HapticsApi } from './types';
+import type { HapticKind, HapticsApi } from './types';
 
 // Browsers have no haptics the app should use; feedback is visual only.
-export const haptics = { play() {} } satisfies HapticsApi;
+export const haptics = {
+  play(_kind: HapticKind) {},
+} satisfies HapticsApi;

@@ -1,0 +1,175 @@
+import { useFocusEffect, useNavigation } from 'expo-router';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { alerts } from '../../platform/alerts/alerts';
+import { haptics } from '../../platform/haptics/haptics';
+import { hapticForPageKind } from '../../platform/haptics/types';
+import { LaunchScreenReady } from '../../shell/LaunchTransition';
+import { isSessionRedirect } from '../../shell/sessionRedirect';
+import { screenBg } from '../../shell/theme';
+import { createExitGuard, type ExitGuard } from './exitGuard';
+import { isPaintedMessage, PAINT_SIGNAL_SCRIPT } from './paintSignal';
+import { createWatchdog, type WatchdogState } from './watchdog';
+
+/** Pages are drawn opaque (the tasks tab is the one screen that asks for a transparent page). */
+export const DOM_OPAQUE = true;
+export const SCREEN_COVER_FALLBACK_MS = 1600;
+export const SCREEN_COVER_FADE_MS = 120;
+const native = Platform.OS !== 'web';
+
+/** The page's haptic request: "success" and "error" give notification feedback, anything else a light tap. */
+export function onPageHaptic(kind?: unknown): void {
+  try {
+    haptics.play(hapticForPageKind(kind));
+  } catch {
+    // Haptics are best effort.
+  }
+}
+
+const START_SCRIPTS = [PAINT_SIGNAL_SCRIPT] as const;
+
+/** Tracks the painted signal of the screen's page; `ready` only ever becomes true. */
+export function DomScreenReady(): {
+  ready: boolean;
+  startScripts: readonly string[];
+  onMessage: (text: string) => void;
+} {
+  const [ready, setReady] = useState(false);
+  const onMessage = useCallback((text: string) => {
+    if (isPaintedMessage(text)) setReady(true);
+  }, []);
+  return { ready, startScripts: START_SCRIPTS, onMessage };
+}
+
+/** The opaque cover over a screen until its page has painted, or 1600 ms have passed. */
+export function ScreenCover({ theme, ready }: { theme: string; ready: boolean }) {
+  const opacity = useRef(new Animated.Value(1)).current;
+  const [timedOut, setTimedOut] = useState(false);
+  const [gone, setGone] = useState(false);
+  const faded = useRef(false);
+  LaunchScreenReady(ready);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setTimedOut(true), SCREEN_COVER_FALLBACK_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    if ((!ready && !timedOut) || faded.current) return;
+    faded.current = true;
+    Animated.timing(opacity, { toValue: 0, duration: SCREEN_COVER_FADE_MS, useNativeDriver: native }).start(
+      () => setGone(true),
+    );
+  }, [ready, timedOut, opacity]);
+
+  if (gone) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: screenBg(theme), opacity }]}
+      testID="screen-cover"
+    />
+  );
+}
+
+/** Fills the screen behind the page with the theme background and takes no touches. */
+export function EdgeBackdrop({ theme }: { theme: string }) {
+  return (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: screenBg(theme) }]} />
+  );
+}
+
+/** A plain container for a screen's frame. */
+export function FocusFadeView({ style, children }: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+  return <View style={[{ flex: 1 }, style]}>{children}</View>;
+}
+
+/** A counter that increases each time the screen gains focus; pages reload their data on a change. */
+export function FocusReload(onFocus?: () => void): number {
+  const [count, setCount] = useState(0);
+  const latest = useRef(onFocus);
+  latest.current = onFocus;
+  useFocusEffect(
+    useCallback(() => {
+      setCount((n) => n + 1);
+      try {
+        latest.current?.();
+      } catch {
+        // The focus action (an upload kick) is best effort.
+      }
+    }, []),
+  );
+  return count;
+}
+
+/** Reloads a page that never reports ready: a new `domKey` at 7 s, at most three times. */
+export function DomWatchdog(watched: unknown): {
+  domKey: number;
+  onReady: () => void;
+  dropSnapshot: boolean;
+} {
+  const [state, setState] = useState<WatchdogState>({
+    domKey: 0,
+    dropSnapshot: false,
+    remounts: 0,
+    ready: false,
+  });
+  const dogRef = useRef<ReturnType<typeof createWatchdog> | null>(null);
+  const firstWatched = useRef(watched);
+  useEffect(() => {
+    const dog = createWatchdog({ onChange: setState });
+    dogRef.current = dog;
+    dog.start(firstWatched.current);
+    return () => dog.dispose();
+  }, []);
+  useEffect(() => {
+    dogRef.current?.watch(watched);
+  }, [watched]);
+  const onReady = useCallback(() => dogRef.current?.ready(), []);
+  return { domKey: state.domKey, onReady, dropSnapshot: state.dropSnapshot };
+}
+
+type NavAction = { type: string };
+
+/** Holds leaving a running study session until the page (or the fallback alert) has asked the user. */
+export function StudyExitGuard({ title, body }: { title: string; body: string }) {
+  const navigation = useNavigation();
+  const [exitRequest, setExitRequest] = useState(0);
+  const guardRef = useRef<ExitGuard<NavAction> | null>(null);
+  if (!guardRef.current) {
+    guardRef.current = createExitGuard<NavAction>({
+      perform: (action) => navigation.dispatch(action as never),
+      canGoBack: () => navigation.canGoBack(),
+      goBack: () => navigation.goBack(),
+      showAlert: (t, b, onStay, onLeave) =>
+        alerts.show(t, b, [
+          { text: 'Остаться', style: 'cancel', onPress: onStay },
+          { text: 'Выйти', style: 'destructive', onPress: onLeave },
+        ]),
+      onExitRequest: setExitRequest,
+    });
+  }
+  const guard = guardRef.current;
+  guard.setTexts(title, body);
+
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      const action = event.data.action as NavAction;
+      if (guard.intercept(action, { sessionRedirect: isSessionRedirect() })) event.preventDefault();
+    });
+    return () => {
+      unsubscribe();
+      guard.dispose();
+    };
+  }, [navigation, guard]);
+
+  return useMemo(
+    () => ({
+      exitRequest,
+      onExitRequestHandled: (decision: unknown) => guard.onExitRequestHandled(decision),
+      onSessionActiveChange: (active: unknown) => guard.onSessionActiveChange(active),
+      allowLeave: () => guard.allowLeave(),
+    }),
+    [exitRequest, guard],
+  );
+}
