@@ -113,13 +113,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     groupId: 'auth-address',
     errorResponseBuilder: () => ({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_LOGINS }),
   });
-  const perAccount = app.rateLimit({
-    max: ctx.loginLimits.perAccount,
-    timeWindow: ctx.loginLimits.windowMs,
-    groupId: 'auth-account',
-    keyGenerator: (request) => `account:${emailOf(request)}`,
-    errorResponseBuilder: () => ({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_LOGINS }),
-  });
+  // The plugin runs one limiter per request, so the per-account limit is a small counter of its own.
+  const accountAttempts = new Map<string, { count: number; resetAt: number }>();
+  const perAccount = async (request: FastifyRequest) => {
+    const key = emailOf(request);
+    if (!key) return;
+    const now = Date.now();
+    const entry = accountAttempts.get(key);
+    if (!entry || entry.resetAt <= now) {
+      if (accountAttempts.size > 10_000) accountAttempts.clear();
+      accountAttempts.set(key, { count: 1, resetAt: now + ctx.loginLimits.windowMs });
+      return;
+    }
+    entry.count += 1;
+    if (entry.count > ctx.loginLimits.perAccount)
+      throw new HttpError(429, TOO_MANY_LOGINS, { code: 'too_many_attempts' });
+  };
 
   const issueVerification = (userId: string, email: string, request: FastifyRequest) => {
     const token = newToken();
