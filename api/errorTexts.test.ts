@@ -81,6 +81,7 @@ describe('network failures', () => {
     ['Почта уже занята', 'Почта уже занята'],
     [new Error('Почта уже занята'), 'Почта уже занята'],
     [new Error('Unexpected token < in JSON at position 0'), FALLBACK],
+    [new SyntaxError('Unexpected token \'<\', "<html>Войдите"... is not valid JSON'), FALLBACK],
     ['plain english', FALLBACK],
     [null, FALLBACK],
     [42, FALLBACK],

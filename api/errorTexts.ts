@@ -78,8 +78,10 @@ export function humanErrorText(failure: unknown, fallback: string): string {
   if (isNetworkError(failure)) return NETWORK_ERROR_TEXT;
   if (hasCyrillic(failure)) return failure;
   if (failure !== null && typeof failure === 'object') {
-    const message = (failure as { message?: unknown }).message;
-    if (hasCyrillic(message)) return message;
+    const { message, name } = failure as { message?: unknown; name?: unknown };
+    // A parse failure quotes the body it choked on ("Unexpected token '<', "<html>Войдите…"): a
+    // Russian page in that quote must not pass for a sentence meant for the user.
+    if (name !== 'SyntaxError' && hasCyrillic(message)) return message;
   }
   return fallback;
 }
