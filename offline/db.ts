@@ -143,22 +143,56 @@ export interface OfflineStatus {
   rejectedCount: number;
 }
 
+interface StatusRow {
+  downloadedAt: string | null;
+  specialtyName: string | null;
+  specialtySlug: string | null;
+  schemaVersion: string | null;
+  bankVersion: string | null;
+  blockCount: number;
+  questionCount: number;
+  taskBlockCount: number;
+  taskCount: number;
+  pendingCount: number;
+  rejectedCount: number;
+}
+
+const meta = (key: string) => `(SELECT value FROM offline_meta WHERE key = '${key}') AS ${key}`;
+const counted = (table: CountedTable, condition: string, name: string) =>
+  `(SELECT COUNT(*) FROM ${table} WHERE ${condition}) AS ${name}`;
+
+/** The whole status in one statement: it is read after every upload run and at every sign-out. */
+const STATUS_QUERY = `SELECT ${[
+  meta('downloadedAt'),
+  meta('specialtyName'),
+  meta('specialtySlug'),
+  meta('schemaVersion'),
+  meta('bankVersion'),
+  counted('offline_blocks', '1 = 1', 'blockCount'),
+  counted('offline_questions', '1 = 1', 'questionCount'),
+  counted('offline_task_blocks', '1 = 1', 'taskBlockCount'),
+  counted('offline_tasks', '1 = 1', 'taskCount'),
+  counted('offline_outbox', PENDING_CONDITION, 'pendingCount'),
+  counted('offline_outbox', REJECTED_CONDITION, 'rejectedCount'),
+].join(', ')}`;
+
 export async function readOfflineStatus(db: SqlExecutor): Promise<OfflineStatus> {
-  const meta = async (key: string) => getMeta(db, key);
-  const schema = await meta('schemaVersion');
+  const row = await db.first<StatusRow>(STATUS_QUERY);
+  if (!row) throw new Error('Offline status unavailable');
+  const schema = row.schemaVersion;
   const schemaNumber = schema === null || schema.trim() === '' ? null : Number(schema);
   return {
-    downloadedAt: await meta('downloadedAt'),
-    specialtyName: await meta('specialtyName'),
-    specialtySlug: await meta('specialtySlug'),
+    downloadedAt: row.downloadedAt,
+    specialtyName: row.specialtyName,
+    specialtySlug: row.specialtySlug,
     schemaVersion: schemaNumber === null || Number.isNaN(schemaNumber) ? null : schemaNumber,
-    bankVersion: await meta('bankVersion'),
-    blockCount: await count(db, 'offline_blocks'),
-    questionCount: await count(db, 'offline_questions'),
-    taskBlockCount: await count(db, 'offline_task_blocks'),
-    taskCount: await count(db, 'offline_tasks'),
-    pendingCount: await count(db, 'offline_outbox', PENDING_CONDITION),
-    rejectedCount: await count(db, 'offline_outbox', REJECTED_CONDITION),
+    bankVersion: row.bankVersion,
+    blockCount: Number(row.blockCount),
+    questionCount: Number(row.questionCount),
+    taskBlockCount: Number(row.taskBlockCount),
+    taskCount: Number(row.taskCount),
+    pendingCount: Number(row.pendingCount),
+    rejectedCount: Number(row.rejectedCount),
   };
 }
 

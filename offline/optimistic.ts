@@ -186,12 +186,17 @@ function updateMistakes(value: unknown, entries: OptimisticAnswerEntry[], nowIso
   return value;
 }
 
-/** The shared answer update: the mistakes lists and, when asked, the profile counters. */
+/**
+ * The shared answer update: the mistakes lists and, when asked, the profile counters.
+ * `profileByReplay` is set for an answer just stored in the outbox: every profile read replays
+ * the outbox rows above its watermark, so that row shows in the next read whether or not the stored
+ * profile is rewritten now; skipping the rewrite keeps the per-answer write small.
+ */
 export async function applyAnswerEntries(
   r: OfflineRuntime,
   db: SqlExecutor,
   entries: readonly OptimisticAnswerEntry[],
-  options: { countInProfile: boolean },
+  options: { countInProfile: boolean; profileByReplay?: boolean },
 ): Promise<void> {
   if (options.countInProfile) bumpProfileRevision(r);
   const specialty = await bankSpecialty(db);
@@ -205,7 +210,7 @@ export async function applyAnswerEntries(
   if (kept.length === 0) return;
   const nowIso = isoNow(r);
   await mutateSnapshotIn(r, db, 'mistakes', (value) => updateMistakes(value, kept, nowIso));
-  if (options.countInProfile) {
+  if (options.countInProfile && options.profileByReplay !== true) {
     const now = r.now();
     await mutateSnapshotIn(r, db, 'profile', (profile) =>
       applyProfileAnswers(profile as LocalProfile, kept, now),
@@ -214,7 +219,12 @@ export async function applyAnswerEntries(
 }
 
 /** The update of one queued answer: rating-only answers and answers without a question change nothing. */
-export async function applyAnswerToSnapshots(r: OfflineRuntime, db: SqlExecutor, payload: JsonRecord) {
+export async function applyAnswerToSnapshots(
+  r: OfflineRuntime,
+  db: SqlExecutor,
+  payload: JsonRecord,
+  options: { profileByReplay?: boolean } = {},
+) {
   const optimistic = payload.optimistic;
   if (!isRecord(optimistic) || !isRecord(optimistic.question) || optimistic.question.id == null) return;
   if (payload.rateOnly === true) return;
@@ -231,6 +241,7 @@ export async function applyAnswerToSnapshots(r: OfflineRuntime, db: SqlExecutor,
   };
   await applyAnswerEntries(r, db, [entry], {
     countInProfile: mode !== null && PROFILE_ANSWER_MODES.includes(mode),
+    profileByReplay: options.profileByReplay,
   });
 }
 

@@ -109,7 +109,8 @@ async function applyQueueUpdate(
   if (skipSnapshot) return;
   switch (type) {
     case 'answer':
-      return applyAnswerToSnapshots(r, db, p);
+      // The row itself carries the answer into the profile at the next read (the replay).
+      return applyAnswerToSnapshots(r, db, p, { profileByReplay: true });
     case 'srs_rate':
       return applyReviewRating(r, db, p);
     case 'favorite_toggle':

@@ -212,15 +212,21 @@ export async function runOfflineQueueSync(r: OfflineRuntime, token: string): Pro
   // before the next row, and a token without a user id never uploads rows that have an owner.
   const owner = r.queueOwner;
   const db = await getDb(r);
-  const batch =
-    user !== null
-      ? await db.all<BatchRow>(
-          'SELECT id, type, payload, attempts FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND (owner_id IS NULL OR owner_id = ?) ORDER BY id ASC LIMIT 100',
-          [user],
-        )
-      : await db.all<BatchRow>(
-          'SELECT id, type, payload, attempts FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND owner_id IS NULL ORDER BY id ASC LIMIT 100',
-        );
+  // The batch is the first 100 pending rows at the start of the run. It is kept as an id bound and
+  // walked one row at a time, so a run that stops at its first row (no network) reads one row, and
+  // rows queued during the run (higher ids) wait for the next run.
+  const ownerFilter = user !== null ? '(owner_id IS NULL OR owner_id = ?)' : 'owner_id IS NULL';
+  const ownerParams = user !== null ? [user] : [];
+  const bound = await db.first<{ id: number | null }>(
+    `SELECT MAX(id) AS id FROM (SELECT id FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND ${ownerFilter} ORDER BY id ASC LIMIT ${SYNC_BATCH_SIZE})`,
+    ownerParams,
+  );
+  const lastId = bound?.id == null ? 0 : Number(bound.id);
+  const nextRow = (after: number) =>
+    db.first<BatchRow>(
+      `SELECT id, type, payload, attempts FROM offline_outbox WHERE id > ? AND id <= ? AND synced_at IS NULL AND rejected_at IS NULL AND ${ownerFilter} ORDER BY id ASC LIMIT 1`,
+      [after, lastId, ...ownerParams],
+    );
   const held = new Set<string>();
   const rejectedTasks = await db.all<{ type: string; payload: string }>(
     "SELECT type, payload FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NOT NULL AND type IN ('task_answer', 'task_reset')",
@@ -232,7 +238,9 @@ export async function runOfflineQueueSync(r: OfflineRuntime, token: string): Pro
   }
 
   const ownerChanged = () => r.closed || r.queueOwner !== owner;
-  for (const row of batch) {
+  let cursor = 0;
+  for (let row = lastId > 0 ? await nextRow(0) : null; row !== null; row = await nextRow(cursor)) {
+    cursor = Number(row.id);
     if (ownerChanged()) break;
     let key = `${row.type}:`;
     let payload: unknown;

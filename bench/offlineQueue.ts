@@ -1,0 +1,255 @@
+/**
+ * Offline store benchmarks, each a ratio against a baseline measured in the same run:
+ * - queueing an answer (row + snapshot updates in one transaction) against a bare INSERT of the
+ *   same row in one transaction on the same database;
+ * - a profile read after 10 new outbox rows with 10,000 synced rows of history against 100;
+ * - flushing 1,000 answers to the local development server against a plain loop of the same POSTs.
+ *
+ * Run: npx tsx bench/offlineQueue.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { getDb } from '../offline/db';
+import { queueStudyAnswer, setOfflineQueueOwner } from '../offline/outbox';
+import { closeOfflineStore, configureOffline } from '../offline/runtime';
+import { getSnapshot, saveSnapshot } from '../offline/snapshots';
+import { flushOfflineQueue } from '../offline/sync';
+import { createNodeSqlite } from '../platform/sqlite/sqlite.node';
+import { makeAnswerPayload, makeToken } from '../testing/offline';
+
+function line(name: string, ratio: number, target: string) {
+  console.log(`ratio ${name}: ${ratio.toFixed(2)} (target ${target})`);
+}
+
+function freshDir() {
+  return mkdtempSync(path.join(tmpdir(), 'kelvu-bench-'));
+}
+
+let seq = 0;
+const nextId = () => `bench-${Date.now().toString(36)}-${(seq += 1)}`;
+
+/**
+ * Queue write against a bare INSERT. `uploads` decides what the upload started after each answer
+ * meets: "parked" (a server that has not answered yet, so the write is measured alone) or
+ * "offline" (every attempt fails at once, so each answer also pays for a short upload run).
+ */
+async function queueCost(
+  uploads: 'parked' | 'offline',
+  withMistakes: boolean,
+): Promise<{ queue: number; raw: number }> {
+  const dir = freshDir();
+  const parked: (() => void)[] = [];
+  configureOffline({
+    sqlite: createNodeSqlite(dir),
+    apiBase: 'http://127.0.0.1:9/api',
+    timeoutMs: 600000,
+    fetch:
+      uploads === 'offline'
+        ? async () => {
+            throw new TypeError('fetch failed');
+          }
+        : () =>
+            new Promise<Response>((resolve) =>
+              parked.push(() => resolve(new Response('{}', { status: 503 }))),
+            ),
+    newEventId: nextId,
+  });
+  const token = makeToken('bench-user');
+  await setOfflineQueueOwner('bench-user');
+  if (withMistakes) await saveSnapshot('mistakes', { data: { mistakes: [], mastered: [] } });
+  const db = await getDb();
+  const payload = (i: number) => makeAnswerPayload({ questionId: `q${i % 50}`, isCorrect: i % 3 !== 0 });
+  const raw = async (i: number) => {
+    const json = JSON.stringify({ ...payload(i), answerEventId: nextId() });
+    await db.transaction((tx) =>
+      tx.run('INSERT INTO offline_outbox (type, payload, created_at, owner_id) VALUES (?, ?, ?, ?)', [
+        'answer',
+        json,
+        new Date().toISOString(),
+        'bench-user',
+      ]),
+    );
+  };
+  const queued = async (i: number) => {
+    await queueStudyAnswer(token, payload(i));
+  };
+  // Warm up both paths, then alternate blocks so that drift hits both alike.
+  for (let i = 0; i < 50; i += 1) {
+    await raw(i);
+    await queued(i);
+  }
+  let rawMs = 0;
+  let queueMs = 0;
+  for (let round = 0; round < 10; round += 1) {
+    let t = performance.now();
+    for (let i = 0; i < 50; i += 1) await raw(i);
+    rawMs += performance.now() - t;
+    t = performance.now();
+    for (let i = 0; i < 50; i += 1) await queued(i);
+    queueMs += performance.now() - t;
+  }
+  for (const release of parked) release();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await closeOfflineStore();
+  rmSync(dir, { recursive: true, force: true });
+  return { queue: queueMs / 500, raw: rawMs / 500 };
+}
+
+async function benchQueue(): Promise<void> {
+  const cases = [
+    { name: 'queueStudyAnswer vs raw INSERT (node)', uploads: 'parked', withMistakes: true },
+    {
+      name: 'queueStudyAnswer vs raw INSERT, no mistakes snapshot (node)',
+      uploads: 'parked',
+      withMistakes: false,
+    },
+    { name: 'queueStudyAnswer vs raw INSERT, offline device (node)', uploads: 'offline', withMistakes: true },
+  ] as const;
+  for (const c of cases) {
+    const { queue, raw } = await queueCost(c.uploads, c.withMistakes);
+    console.log(`${c.name}: ${queue.toFixed(3)} ms per answer, bare INSERT ${raw.toFixed(3)} ms`);
+    line(c.name, queue / raw, '<= 1.5');
+  }
+}
+
+async function profileReadCost(history: number): Promise<number> {
+  const dir = freshDir();
+  configureOffline({ sqlite: createNodeSqlite(dir), apiBase: 'http://127.0.0.1:9/api', newEventId: nextId });
+  await setOfflineQueueOwner('bench-user');
+  const db = await getDb();
+  const old = new Date(Date.now() - 40 * 86400000).toISOString();
+  const insert = (synced: boolean, count: number, answeredAt: string) =>
+    db.transaction(async (tx) => {
+      for (let i = 0; i < count; i += 1) {
+        const json = JSON.stringify(
+          makeAnswerPayload({ questionId: `q${i % 100}`, answerEventId: nextId(), answeredAt }),
+        );
+        await tx.run(
+          'INSERT INTO offline_outbox (type, payload, created_at, owner_id, synced_at) VALUES (?, ?, ?, ?, ?)',
+          ['answer', json, answeredAt, 'bench-user', synced ? answeredAt : null],
+        );
+      }
+    });
+  await insert(true, history, old);
+  await getSnapshot('profile');
+  let total = 0;
+  const rounds = 60;
+  for (let round = 0; round < rounds; round += 1) {
+    await insert(false, 10, new Date().toISOString());
+    const t = performance.now();
+    await getSnapshot('profile');
+    total += performance.now() - t;
+  }
+  await closeOfflineStore();
+  rmSync(dir, { recursive: true, force: true });
+  return total / rounds;
+}
+
+async function benchProfileRead(): Promise<void> {
+  await profileReadCost(100);
+  const small = await profileReadCost(100);
+  const large = await profileReadCost(10000);
+  console.log(
+    `profile read after 10 rows: ${small.toFixed(3)} ms (100 synced), ${large.toFixed(3)} ms (10,000 synced)`,
+  );
+  line('profile read 10,000 vs 100 synced rows', large / small, '<= 1.2');
+}
+
+async function benchFlush(): Promise<void> {
+  let startServer: typeof import('../server/app').startServer;
+  let createUser: typeof import('../server/testkit').createUser;
+  try {
+    ({ startServer } = await import('../server/app'));
+    ({ createUser } = await import('../server/testkit'));
+  } catch (error) {
+    console.log(`flush benchmark skipped: the development server is not available (${String(error)})`);
+    return;
+  }
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', seed: true });
+  try {
+    const questionIds = await serverQuestionIds(server.url);
+    const rows = 1000;
+    const body = (user: number, i: number) => ({
+      answerEventId: nextId(),
+      questionId: questionIds[i % questionIds.length],
+      selectedOption: i % 4,
+      answeredAt: new Date().toISOString(),
+      mode: 'practice',
+    });
+    // Baseline: the same POSTs in a plain sequential loop.
+    const loopUser = await createUser(server.url);
+    let t = performance.now();
+    for (let i = 0; i < rows; i += 1) {
+      const response = await fetch(`${server.url}/api/answers`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${loopUser.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body(0, i)),
+      });
+      await response.text();
+      if (!response.ok) throw new Error(`loop POST failed: ${response.status}`);
+    }
+    const loopMs = performance.now() - t;
+
+    const flushUser = await createUser(server.url);
+    const dir = freshDir();
+    configureOffline({ sqlite: createNodeSqlite(dir), apiBase: `${server.url}/api`, newEventId: nextId });
+    await setOfflineQueueOwner(flushUser.user.id);
+    const db = await getDb();
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < rows; i += 1) {
+        await tx.run('INSERT INTO offline_outbox (type, payload, created_at, owner_id) VALUES (?, ?, ?, ?)', [
+          'answer',
+          JSON.stringify(body(1, i)),
+          new Date().toISOString(),
+          flushUser.user.id,
+        ]);
+      }
+    });
+    t = performance.now();
+    const left = await flushOfflineQueue(flushUser.token);
+    const flushMs = performance.now() - t;
+    await closeOfflineStore();
+    rmSync(dir, { recursive: true, force: true });
+    if (left !== 0) throw new Error(`flush left ${left} rows`);
+    console.log(`1,000 answers: flush ${flushMs.toFixed(0)} ms, plain loop ${loopMs.toFixed(0)} ms`);
+    line('flushOfflineQueue throughput vs plain POST loop', loopMs / flushMs, '>= 0.8');
+  } finally {
+    await server.close();
+  }
+}
+
+async function serverQuestionIds(baseUrl: string): Promise<string[]> {
+  const { createUser } = await import('../server/testkit');
+  const { token } = await createUser(baseUrl, { specialtySlug: 'kardiologiya' });
+  const headers = { Authorization: `Bearer ${token}` };
+  const blocks = (await (await fetch(`${baseUrl}/api/blocks`, { headers })).json()) as {
+    data: { number: number }[];
+  };
+  const ids: string[] = [];
+  for (const block of blocks.data) {
+    const reply = (await (
+      await fetch(`${baseUrl}/api/blocks/${block.number}/questions`, { headers })
+    ).json()) as {
+      data: { id: string }[] | { questions: { id: string }[] };
+    };
+    const list = Array.isArray(reply.data) ? reply.data : reply.data.questions;
+    for (const q of list) ids.push(q.id);
+  }
+  if (ids.length === 0) throw new Error('The server has no questions');
+  return ids;
+}
+
+export default async function run(): Promise<void> {
+  await benchQueue();
+  await benchProfileRead();
+  if (process.env.BENCH_SKIP_FLUSH !== '1') await benchFlush();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
