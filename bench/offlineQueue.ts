@@ -28,7 +28,10 @@ function freshDir() {
 }
 
 let seq = 0;
-const nextId = () => `bench-${Date.now().toString(36)}-${(seq += 1)}`;
+const nextId = () => {
+  seq += 1;
+  return `bench-${Date.now().toString(36)}-${seq}`;
+};
 
 /**
  * Queue write against a bare INSERT. `uploads` decides what the upload started after each answer
@@ -171,7 +174,7 @@ async function benchFlush(): Promise<void> {
   try {
     const questionIds = await serverQuestionIds(server.url);
     const rows = 1000;
-    const body = (user: number, i: number) => ({
+    const body = (i: number) => ({
       answerEventId: nextId(),
       questionId: questionIds[i % questionIds.length],
       selectedOption: i % 4,
@@ -185,7 +188,7 @@ async function benchFlush(): Promise<void> {
       const response = await fetch(`${server.url}/api/answers`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${loopUser.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body(0, i)),
+        body: JSON.stringify(body(i)),
       });
       await response.text();
       if (!response.ok) throw new Error(`loop POST failed: ${response.status}`);
@@ -201,7 +204,7 @@ async function benchFlush(): Promise<void> {
       for (let i = 0; i < rows; i += 1) {
         await tx.run('INSERT INTO offline_outbox (type, payload, created_at, owner_id) VALUES (?, ?, ?, ?)', [
           'answer',
-          JSON.stringify(body(1, i)),
+          JSON.stringify(body(i)),
           new Date().toISOString(),
           flushUser.user.id,
         ]);
