@@ -122,15 +122,18 @@ export async function readLedger<E>(
   kind: LedgerKind,
   specialty: string,
 ): Promise<Ledger<E>> {
+  const places = ledgerPlaces(token, kind, specialty);
+  const values = await deps.bank.idbGetMany(places);
+  // Most reads find the ledger in its place and nothing elsewhere: no write transaction is needed.
+  if (values.every((value, i) => i === 0 || value === null)) return mergePlaces<E>(values).ledger;
   try {
     return await updateLedger<E, Ledger<E>>(deps, token, kind, specialty, (ledger) => ({
       next: null,
       result: ledger,
     }));
   } catch {
-    // The store refused the move; read what is there without moving it.
-    const places = ledgerPlaces(token, kind, specialty);
-    return mergePlaces<E>(await deps.bank.idbGetMany(places)).ledger;
+    // The store refused the move; use what is there without moving it.
+    return mergePlaces<E>(values).ledger;
   }
 }
 

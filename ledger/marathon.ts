@@ -2,7 +2,6 @@
  * The offline marathon pool: a random selection of the downloaded bank's questions that prefers the
  * questions the user has not answered recently, shown in random order.
  */
-import { withoutUserQuestionState } from '../bank/bankChecks';
 import { shuffleArray } from '../questions';
 import { type AnswerLedger, getAnswerLedger } from './answers';
 import { isRecord } from './compact';
@@ -31,30 +30,32 @@ export async function buildOfflineMarathonPool(
   const { bank } = deps;
   const random = deps.random ?? Math.random;
   const specialtySlug = options.specialtySlug ?? null;
-  if (!(await bank.isDomBankUsable({ specialtySlug, needsTaskContent: false }))) return [];
   // Read with the specialty check, so a bank published by another account in between is not drawn from.
-  const blockList = specialtySlug
-    ? await bank.idbGetForSpecialty('blockList', specialtySlug)
-    : await bank.idbGet('blockList');
-  if (!Array.isArray(blockList) || blockList.length === 0) return [];
+  const [usable, blockList, ledger] = await Promise.all([
+    bank.isDomBankUsable({ specialtySlug, needsTaskContent: false }),
+    specialtySlug ? bank.idbGetForSpecialty('blockList', specialtySlug) : bank.idbGet('blockList'),
+    token ? getAnswerLedger(deps, { token, specialtySlug }) : Promise.resolve({} as AnswerLedger),
+  ]);
+  if (!usable || !Array.isArray(blockList) || blockList.length === 0) return [];
   const numbers = blockList
     .filter((b) => isRecord(b) && typeof b.number === 'number')
     .map((b) => b.number as number);
-  const [entries, ledger] = await Promise.all([
-    bank.idbGetMany(numbers.map((n) => `block:${n}`)),
-    token ? getAnswerLedger(deps, { token, specialtySlug }) : Promise.resolve({} as AnswerLedger),
-  ]);
+  const entries = await bank.idbGetMany(numbers.map((n) => `block:${n}`));
 
   const pool: Question[] = [];
   const seen = new Set<string>();
   for (const entry of entries) {
     if (!isRecord(entry) || !Array.isArray(entry.questions) || entry.questions.length === 0) continue;
-    for (const question of withoutUserQuestionState(entry.questions)) {
+    for (const question of entry.questions) {
       if (!isRecord(question) || question.id === undefined || question.id === null) continue;
       // A question listed under two blocks is drawn once.
       const id = String(question.id);
       if (seen.has(id)) continue;
       seen.add(id);
+      // The records are this read's own copies, so the user state is cleared in place.
+      question.isFavorite = false;
+      question.lastAnswer = null;
+      question.lastCorrectAnswer = null;
       pool.push(question as Question);
     }
   }
