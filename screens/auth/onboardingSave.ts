@@ -1,0 +1,171 @@
+/**
+ * What the onboarding and the specialty picker do once the user has chosen: save the specialty
+ * (and the exam date) at the server and complete the account on the device. Each step that waited
+ * checks that the session is still the one it began with; a result for an old session is dropped.
+ */
+import type { SpecialtyEntry } from '../../api/contract';
+import { humanErrorText, humanHttpError } from '../../api/errorTexts';
+import { DEFAULT_TIMEOUT_MS, fetchWithTimeout } from '../../shell/config';
+import type { UserRecord } from '../../shell/sessionStore';
+
+export const DEFAULT_SPECIALTY_SLUG = 'lechebnoe-delo';
+export const SPECIALTY_SAVE_ATTEMPTS = 3;
+export const SPECIALTY_SAVE_FAILED = 'specialty save failed';
+export const PLAN_SAVE_FAILED = 'plan save failed';
+/** The session changed (sign-out, expiry, another account) while a save was waiting. */
+export const ONBOARDING_ACCOUNT_CHANGED = 'Onboarding account changed';
+export const SPECIALTY_UNKNOWN_TEXT = 'Не удалось определить выбранную специальность. Выберите её ещё раз.';
+export const SPECIALTY_CHANGE_FALLBACK = 'Не удалось сменить специальность. Попробуйте ещё раз.';
+
+/** The page's choice: `specialtyId`, `slug` and `date` (the empty text when no date was chosen). */
+export interface OnboardingChoice {
+  specialtyId?: unknown;
+  slug?: unknown;
+  date?: unknown;
+}
+
+type ListEntry = Pick<SpecialtyEntry, 'id' | 'slug'> & Record<string, unknown>;
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.length > 0 ? value : typeof value === 'number' ? String(value) : null;
+
+/**
+ * The id to save and the slug to store for a choice, both from one list entry where possible, so
+ * the server and the device never disagree. Null when no id can be found.
+ *
+ * @example resolveSpecialtyChoice({ slug: 'pediatriya' }, list) → { id: <pediatriya's id>, slug: 'pediatriya' }
+ */
+export function resolveSpecialtyChoice(
+  choice: OnboardingChoice,
+  list: readonly ListEntry[],
+): { id: string; slug: string } | null {
+  const pageId = text(choice.specialtyId);
+  const pageSlug = text(choice.slug);
+  const byId = pageId === null ? undefined : list.find((e) => String(e.id) === pageId);
+  const bySlug = list.find((e) => e.slug === (pageSlug ?? DEFAULT_SPECIALTY_SLUG));
+  const entry = byId ?? (pageId === null ? bySlug : undefined);
+  const id = pageId ?? (entry ? String(entry.id) : null);
+  if (id === null) return null;
+  return { id, slug: entry?.slug ?? pageSlug ?? DEFAULT_SPECIALTY_SLUG };
+}
+
+export interface OnboardingSaveDeps {
+  apiOrigin: string;
+  fetch?: typeof fetch;
+  /** The session's newest token (the current-token reference). */
+  currentToken(): string | null;
+  /** The session's current user record. */
+  currentUser(): UserRecord | null;
+  signIn(token: string, user: UserRecord): Promise<void>;
+}
+
+function checkSession(deps: OnboardingSaveDeps, token: string): void {
+  if (deps.currentToken() !== token) throw new Error(ONBOARDING_ACCOUNT_CHANGED);
+}
+
+function saveHeaders(token: string): Record<string, string> {
+  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+}
+
+async function patchSpecialty(deps: OnboardingSaveDeps, token: string, id: string) {
+  return fetchWithTimeout(
+    `${deps.apiOrigin}/api/user/specialty`,
+    { method: 'PATCH', headers: saveHeaders(token), body: JSON.stringify({ specialtyId: id }) },
+    DEFAULT_TIMEOUT_MS,
+    deps.fetch ?? globalThis.fetch,
+  );
+}
+
+/** The specialty the server says it saved (its answer carries the updated user record). */
+function savedSlug(body: unknown): string | null {
+  const data = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : null;
+  const slug =
+    data !== null && typeof data === 'object' ? (data as { specialtySlug?: unknown }).specialtySlug : null;
+  return typeof slug === 'string' && slug.length > 0 ? slug : null;
+}
+
+/**
+ * The onboarding's `onDone`: saves the specialty (up to three attempts) and the exam date, then
+ * signs in with the record's new specialty. Fails with "specialty save failed", "plan save failed",
+ * a network failure, or a Russian text when the choice names no known specialty.
+ */
+export async function saveOnboardingChoice(
+  choice: OnboardingChoice,
+  list: readonly ListEntry[],
+  deps: OnboardingSaveDeps,
+): Promise<void> {
+  const resolved = resolveSpecialtyChoice(choice, list);
+  if (!resolved) throw new Error(SPECIALTY_UNKNOWN_TEXT);
+  const token = deps.currentToken();
+  if (!token) return;
+  let saved = false;
+  let slug = resolved.slug;
+  for (let attempt = 0; attempt < SPECIALTY_SAVE_ATTEMPTS && !saved; attempt += 1) {
+    try {
+      const response = await patchSpecialty(deps, token, resolved.id);
+      saved = response.ok;
+      if (saved) slug = savedSlug(await response.json().catch(() => null)) ?? slug;
+    } catch {
+      saved = false;
+    }
+    checkSession(deps, token);
+  }
+  if (!saved) throw new Error(SPECIALTY_SAVE_FAILED);
+  const date = typeof choice.date === 'string' ? choice.date : '';
+  if (date !== '') {
+    const response = await fetchWithTimeout(
+      `${deps.apiOrigin}/api/plan`,
+      {
+        method: 'PUT',
+        headers: saveHeaders(token),
+        body: JSON.stringify({ examDate: date, tasksPhase: false }),
+      },
+      DEFAULT_TIMEOUT_MS,
+      deps.fetch ?? globalThis.fetch,
+    );
+    checkSession(deps, token);
+    if (!response.ok) throw new Error(PLAN_SAVE_FAILED);
+  }
+  const user = deps.currentUser();
+  if (user) await deps.signIn(token, { ...user, specialtySlug: slug });
+}
+
+/** Runs `finish` once, however many of the 2500 ms timer and the page's exit call it. */
+export function onceOnly(finish: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    finish();
+  };
+}
+
+export interface SpecialtyChangeDeps extends OnboardingSaveDeps {
+  clearSnapshots(): Promise<unknown>;
+  refreshCaches(): Promise<unknown>;
+}
+
+/**
+ * The picker's change of specialty: saves it at the server, drops the old specialty's snapshots
+ * and lists, and signs in with the new slug. Fails with a Russian text for the alert.
+ */
+export async function changeSpecialty(entry: ListEntry, deps: SpecialtyChangeDeps): Promise<void> {
+  const token = deps.currentToken();
+  if (!token || !deps.currentUser()) return;
+  try {
+    const response = await patchSpecialty(deps, token, String(entry.id));
+    checkSession(deps, token);
+    if (!response.ok) {
+      const body = await response.json().catch(() => null);
+      throw new Error(humanHttpError(response.status, body, SPECIALTY_CHANGE_FALLBACK));
+    }
+    await deps.clearSnapshots().catch(() => undefined);
+    await deps.refreshCaches().catch(() => undefined);
+    checkSession(deps, token);
+    const user = deps.currentUser();
+    if (!user) throw new Error(ONBOARDING_ACCOUNT_CHANGED);
+    await deps.signIn(token, { ...user, specialtySlug: entry.slug });
+  } catch (failure) {
+    throw new Error(humanErrorText(failure, SPECIALTY_CHANGE_FALLBACK));
+  }
+}
