@@ -7,6 +7,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { type RouteAdapter, SessionProvider } from './sessionContext';
 import type { SessionDeps } from './sessionController';
 import { createAppSessionDeps } from './sessionDeps';
+import { performSessionRedirect } from './sessionRedirect';
 
 export { AuthState, type AuthStateValue } from './sessionContext';
 
@@ -14,7 +15,11 @@ function useExpoRoute(): RouteAdapter {
   const segments = useSegments() as readonly string[];
   const router = useRouter();
   const navigationState = useRootNavigationState();
-  const replace = useMemo(() => (path: string) => router.replace(path as never), [router]);
+  // Marked as the session's own redirect, so that a study screen's exit guard lets it pass.
+  const replace = useMemo(
+    () => (path: string) => performSessionRedirect(() => router.replace(path as never)),
+    [router],
+  );
   return { segments, ready: Boolean(navigationState?.key), replace };
 }
 

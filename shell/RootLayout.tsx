@@ -1,10 +1,11 @@
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts/alerts';
+import { AuthProvider, AuthState } from './AuthProvider';
 import { FONT_FACES } from './fonts';
 import { LaunchTransition } from './LaunchTransition';
 import { Dark } from './theme';
@@ -32,12 +33,19 @@ export function RootLayout() {
   if (!ready) return <View style={{ flex: 1, backgroundColor: Dark.bg }} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <LaunchTransition loading={false}>
-        <AppStack />
-        <AlertHost theme="dark" />
-      </LaunchTransition>
+      <AuthProvider>
+        <SessionLaunch>
+          <AppStack />
+          <AlertHost theme="dark" />
+        </SessionLaunch>
+      </AuthProvider>
     </SafeAreaProvider>
   );
+}
+
+function SessionLaunch({ children }: { children: ReactNode }) {
+  const { loading } = AuthState();
+  return <LaunchTransition loading={loading}>{children}</LaunchTransition>;
 }
 
 function AppStack() {

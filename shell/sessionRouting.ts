@@ -37,6 +37,8 @@ export function decideRoute(input: RouteInput): RouteDecision {
   const stay = { replace: null, profileRedirectDone };
   if (input.loading || !input.onboardingRead) return stay;
   const first = segments[0];
+  // The device check works in every session state: support may send anyone there.
+  if (first === 'diagnostics') return stay;
   if (!input.token) {
     if (first === '(auth)' || first === 'vk-callback') return stay;
     return { replace: LOGIN_ROUTE, profileRedirectDone };
