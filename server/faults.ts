@@ -93,10 +93,15 @@ export function installFaults(app: FastifyInstance): void {
   // A duplicated delivery: the same request is handled once more, internally, before its own turn.
   app.addHook('preHandler', async (request) => {
     if (request.kelvuFault?.kind !== 'duplicate') return;
+    const headers: Record<string, string> = { 'x-kelvu-replay': replayMark };
+    for (const name of ['authorization', 'content-type', 'x-app-version', 'x-platform']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
     await app.inject({
       method: request.method as 'POST',
       url: request.url,
-      headers: { ...request.headers, 'x-kelvu-replay': replayMark, 'content-length': undefined },
+      headers,
       payload: request.body === undefined ? undefined : JSON.stringify(request.body),
     });
   });

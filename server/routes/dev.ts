@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { DataReply, DevMail } from '../../api/contract';
 import type { ServerContext } from '../context';
 import { listMail } from '../mail';
-import { escapeHtml, nowIso, randomId } from '../util';
+import { escapeHtml, HttpError, nowIso, randomId, TEXT } from '../util';
 import { parseBody } from '../validate';
 import { activeAnnouncement } from './gates';
 
@@ -53,7 +53,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.put('/api/__dev/announcement', async (request) => {
-    const body = parseBody(announcementSchema, request.body === undefined ? null : request.body);
+    const parsed = announcementSchema.safeParse(request.body ?? null);
+    if (!parsed.success) throw new HttpError(400, TEXT.badRequest, { code: 'invalid_body' });
+    const body = parsed.data;
     db.transaction(() => {
       db.prepare('UPDATE announcements SET active = 0').run();
       if (body) {

@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/serverFixtures';
+import { createUser } from './testkit';
+
+let server: TestServer;
+let token: string;
+const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvu-dist-'));
+
+beforeAll(async () => {
+  fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Kelvu app</title>');
+  fs.mkdirSync(path.join(distDir, 'pages', 'practice'), { recursive: true });
+  fs.writeFileSync(
+    path.join(distDir, 'pages', 'practice', 'index.html'),
+    '<!doctype html><title>page</title>',
+  );
+  fs.writeFileSync(path.join(distDir, 'sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  server = await startTestServer({ distDir });
+  token = (await createUser(server.url, { specialtySlug: 'lechebnoe-delo' })).token;
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(distDir, { recursive: true, force: true });
+});
+
+describe('bad input never gets a 500', () => {
+  const cases: {
+    name: string;
+    method: string;
+    path: string;
+    body?: string;
+    type?: string;
+    status: number;
+  }[] = [
+    { name: 'malformed JSON', method: 'POST', path: '/api/answers', body: '{"questionId":', status: 400 },
+    { name: 'JSON that is a list', method: 'POST', path: '/api/answers', body: '[1,2]', status: 400 },
+    {
+      name: 'wrong field types',
+      method: 'POST',
+      path: '/api/favorites',
+      body: '{"questionId":{"a":1}}',
+      status: 400,
+    },
+    {
+      name: 'a plain-text body',
+      method: 'POST',
+      path: '/api/answers',
+      body: 'hello',
+      type: 'text/plain',
+      status: 415,
+    },
+    {
+      name: 'a huge body',
+      method: 'POST',
+      path: '/api/answers',
+      body: `{"questionId":"${'x'.repeat(3_000_000)}"}`,
+      status: 413,
+    },
+    { name: 'an unknown API route', method: 'GET', path: '/api/no-such-thing', status: 404 },
+    { name: 'an unknown method', method: 'DELETE', path: '/api/blocks', status: 404 },
+    {
+      name: 'prototype keys',
+      method: 'PUT',
+      path: '/api/plan',
+      body: '{"__proto__":{"examDate":"x"},"dayOffs":[]}',
+      status: 200,
+    },
+    { name: 'a bad task number', method: 'GET', path: '/api/tasks/terapiya/99999999999', status: 404 },
+    { name: 'a bad pack part', method: 'GET', path: '/api/mobile/offline-pack/part/abc', status: 404 },
+  ];
+
+  it.each(cases)('$name → $status with a JSON error', async ({ method, path: p, body, type, status }) => {
+    const response = await fetch(`${server.url}${p}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body !== undefined ? { 'Content-Type': type ?? 'application/json' } : {}),
+      },
+      body,
+    });
+    expect(response.status).toBe(status);
+    const reply = (await response.json()) as { error?: unknown; data?: unknown };
+    if (status >= 400) expect(typeof reply.error).toBe('string');
+    expect(response.headers.get('content-type')).toMatch(/application\/json/);
+  });
+
+  it('keeps working after all of them', async () => {
+    const response = await fetch(`${server.url}/api/blocks`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(200);
+  });
+});
+
+describe('serving the web app', () => {
+  it.each([
+    ['/', 'text/html', 'Kelvu app'],
+    ['/login?verified=1', 'text/html', 'Kelvu app'],
+    ['/tasks/terapiya/1/practice', 'text/html', 'Kelvu app'],
+    ['/pages/practice/index.html', 'text/html', 'page'],
+    ['/sqlite.wasm', 'application/wasm', null],
+    ['/api/specialties', 'application/json', null],
+  ])('GET %s is %s with the isolation headers', async (p, type, text) => {
+    const response = await fetch(`${server.url}${p}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    if (text) expect(await response.text()).toContain(text);
+  });
+
+  it('answers a missing page asset of /api with JSON, not the app', async () => {
+    const response = await fetch(`${server.url}/api/pages/nothing`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  });
+
+  it('answers a cross-origin preflight for the API', async () => {
+    const response = await fetch(`${server.url}/api/answers`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(response.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+});
