@@ -33,6 +33,18 @@ describe('routing rules', () => {
     },
     { name: 'signed out on a tab', input: { token: null }, replace: '/(auth)/login', done: false },
     {
+      name: 'signed out on the device check',
+      input: { token: null, segments: ['diagnostics'] },
+      replace: null,
+      done: false,
+    },
+    {
+      name: 'without a specialty on the device check',
+      input: { specialtySlug: null, segments: ['diagnostics'] },
+      replace: null,
+      done: false,
+    },
+    {
       name: 'signed out on login',
       input: { token: null, segments: ['(auth)', 'login'] },
       replace: null,
