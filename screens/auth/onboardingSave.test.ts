@@ -64,7 +64,7 @@ describe('resolving the page’s choice', () => {
 
 async function account() {
   const { token, user } = await createUser(server.url);
-  const session = { token: token as string | null, user: user as UserRecord | null };
+  const session: { token: string | null; user: UserRecord | null } = { token, user: { ...user } };
   const signedIn: UserRecord[] = [];
   const deps = {
     apiOrigin: server.url,

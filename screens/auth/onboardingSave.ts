@@ -24,7 +24,8 @@ export interface OnboardingChoice {
   date?: unknown;
 }
 
-type ListEntry = Pick<SpecialtyEntry, 'id' | 'slug'> & Record<string, unknown>;
+/** The two fields of a specialty list entry that the saves use. */
+type ListEntry = Pick<SpecialtyEntry, 'slug'> & { id: SpecialtyEntry['id'] | number };
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.length > 0 ? value : typeof value === 'number' ? String(value) : null;
