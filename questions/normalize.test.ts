@@ -86,6 +86,14 @@ describe('normalizeQuestion', () => {
       correctAnswerText: 'да',
     },
     {
+      // Either option is right by text; the record's own index is kept when its option is the exact text.
+      name: 'options equal but for case: the exactly named one',
+      input: makeQuestion({ options: ['Да', 'да', 'Нет'], correctOption: 1, correctAnswerText: 'да' }),
+      options: ['Да', 'да', 'Нет'],
+      correctOption: 1,
+      correctAnswerText: 'да',
+    },
+    {
       name: 'no options at all',
       input: { id: 'q', options: 'Аспирин', correctOption: 'b', correctAnswerText: 7 },
       options: [],

@@ -3,9 +3,9 @@
  * `NormalizedQuestion`, and checking an answer against it. Nothing here throws on a malformed record.
  */
 import {
+  indexOfNormalized,
   NO_OPTION,
-  normalizeAnswerText,
-  optionIndexByText,
+  normalizedOptionTexts,
   optionText,
   optionToIndex,
   questionOptions,
@@ -17,7 +17,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function hasText(value: unknown): value is string {
-  return typeof value === 'string' && normalizeAnswerText(value) !== '';
+  // Trimming removes exactly the white space that normalizing would, and lower-casing empties nothing.
+  return typeof value === 'string' && value.trim() !== '';
 }
 
 /** The index a reference names among the options, or -1 when it names none of them. */
@@ -26,20 +27,40 @@ function existingIndex(options: readonly string[], ref: unknown): number {
   return index >= 0 && index < options.length ? index : NO_OPTION;
 }
 
-function settlePastAnswer(value: unknown, options: readonly string[]): NormalizedPastAnswer | null {
+/** Option texts normalized on first need: a record whose texts copy its options exactly needs none. */
+type NormalizedTexts = () => readonly string[];
+
+/**
+ * The index of the option a text names: the referenced option when its text is an exact copy (the
+ * usual record), otherwise the first option with the same normalized text; -1 for none.
+ */
+function indexForText(
+  options: readonly string[],
+  normalized: NormalizedTexts,
+  refIndex: number,
+  text: string,
+): number {
+  if (refIndex >= 0 && options[refIndex] === text) return refIndex;
+  return indexOfNormalized(options, normalized(), text);
+}
+
+function settlePastAnswer(
+  value: unknown,
+  options: readonly string[],
+  normalized: NormalizedTexts,
+): NormalizedPastAnswer | null {
   if (!isRecord(value)) return null;
   const givenText = hasText(value.selectedAnswerText) ? value.selectedAnswerText : null;
   const selectedAnswerText = givenText ?? optionText(options, value.selectedOption);
   const refIndex = optionToIndex(value.selectedOption);
   let selectedOption = refIndex;
   if (givenText !== null) {
-    // The text decides; the stored index is kept only when it names an option with that same text
-    // (two options with one text), so normalizing again gives the same record.
-    const wanted = normalizeAnswerText(givenText);
-    const refAgrees =
-      refIndex >= 0 && refIndex < options.length && normalizeAnswerText(options[refIndex]) === wanted;
-    const byText = optionIndexByText(options, givenText);
-    if (!refAgrees && byText >= 0) selectedOption = byText;
+    // The text decides; the stored index is kept when it names an option with that same text (two
+    // options with one text), so normalizing again gives the same record.
+    const inRange = refIndex >= 0 && refIndex < options.length ? refIndex : NO_OPTION;
+    const byText = indexForText(options, normalized, inRange, givenText);
+    const refAgrees = inRange >= 0 && (byText === inRange || normalized()[inRange] === normalized()[byText]);
+    if (byText >= 0 && !refAgrees) selectedOption = byText;
   }
   return { ...value, selectedAnswerText, selectedOption };
 }
@@ -64,13 +85,19 @@ function finiteNumber(value: unknown): number | undefined {
 export function normalizeQuestion(input: ServerQuestion | unknown): NormalizedQuestion {
   const raw: ServerQuestion = isRecord(input) ? input : {};
   const options = questionOptions(raw);
+  // Each option is normalized at most once, and only when a text is not an exact copy of one.
+  let normalizedTexts: string[] | null = null;
+  const normalized = () => {
+    normalizedTexts ??= normalizedOptionTexts(options);
+    return normalizedTexts;
+  };
 
   const refIndex = existingIndex(options, raw.correctOption);
   let correctAnswerText: string;
   let correctOption: number;
   if (hasText(raw.correctAnswerText)) {
     correctAnswerText = raw.correctAnswerText;
-    const byText = optionIndexByText(options, correctAnswerText);
+    const byText = indexForText(options, normalized, refIndex, correctAnswerText);
     // A text that matches no option keeps the reference's index, else the first option.
     correctOption = byText >= 0 ? byText : Math.max(refIndex, 0);
   } else {
@@ -78,8 +105,7 @@ export function normalizeQuestion(input: ServerQuestion | unknown): NormalizedQu
     // carries the same answer by text and by index and normalizing it again changes nothing.
     const index = Math.max(refIndex, 0);
     correctAnswerText = index < options.length ? options[index] : '';
-    const byText = optionIndexByText(options, correctAnswerText);
-    correctOption = byText >= 0 ? byText : index;
+    correctOption = index;
   }
 
   const question: NormalizedQuestion = {
@@ -91,8 +117,8 @@ export function normalizeQuestion(input: ServerQuestion | unknown): NormalizedQu
     explanation: typeof raw.explanation === 'string' ? raw.explanation : null,
     imageUrl: typeof raw.imageUrl === 'string' ? raw.imageUrl : null,
     isFavorite: Boolean(raw.isFavorite),
-    lastAnswer: settlePastAnswer(raw.lastAnswer, options),
-    lastCorrectAnswer: settlePastAnswer(raw.lastCorrectAnswer, options),
+    lastAnswer: settlePastAnswer(raw.lastAnswer, options, normalized),
+    lastCorrectAnswer: settlePastAnswer(raw.lastCorrectAnswer, options, normalized),
     topic: isRecord(raw.topic) ? raw.topic : null,
     topicIds: Array.isArray(raw.topicIds) ? raw.topicIds : [],
     isReviewCard: raw.isReviewCard === true,
@@ -126,11 +152,10 @@ export function isSelectedAnswerCorrect(
   if (!isRecord(question)) return false;
   const options = Array.isArray(question.options) ? question.options : [];
   const selected = optionText(options, ref);
-  const correct = question.correctAnswerText;
-  if (selected !== null && hasText(correct) && optionIndexByText(options, correct) >= 0) {
-    return normalizeAnswerText(selected) === normalizeAnswerText(correct);
-  }
+  const normalized = normalizedOptionTexts(options);
+  const correctIndex = indexOfNormalized(options, normalized, question.correctAnswerText);
   const index = optionToIndex(ref);
+  if (selected !== null && correctIndex >= 0) return normalized[index] === normalized[correctIndex];
   return index >= 0 && index === question.correctOption;
 }
 

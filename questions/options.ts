@@ -80,6 +80,35 @@ export function answerTextForOption(question: unknown, ref: OptionReference | un
 const WHITE_SPACE_RUN = /\s+/gu;
 
 /**
+ * True when the text's only white space is single spaces between words, so that normalizing it
+ * needs no replacement. Any other space-like or control character takes the general path.
+ */
+function hasPlainSpacing(text: string): boolean {
+  let afterSpace = true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32) {
+      if (afterSpace) return false;
+      afterSpace = true;
+    } else if (
+      c < 32 ||
+      (c >= 0x7f && c <= 0xa0) ||
+      c === 0x1680 ||
+      (c >= 0x2000 && c <= 0x200a) ||
+      (c >= 0x2028 && c <= 0x202f) ||
+      c === 0x205f ||
+      c === 0x3000 ||
+      c === 0xfeff
+    ) {
+      return false;
+    } else {
+      afterSpace = false;
+    }
+  }
+  return !afterSpace || text.length === 0;
+}
+
+/**
  * The text answers are compared by: trimmed, every run of white space (no-break spaces and line
  * breaks included) made one space, lower-cased by Unicode rules. Null or absent gives the empty text.
  *
@@ -91,16 +120,39 @@ export function normalizeAnswerText(value: unknown): string {
   else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
     text = String(value);
   } else return '';
-  return text.trim().replace(WHITE_SPACE_RUN, ' ').toLowerCase();
+  const spaced = hasPlainSpacing(text) ? text : text.trim().replace(WHITE_SPACE_RUN, ' ');
+  return spaced.toLowerCase();
+}
+
+/** The normalized text of every element of an option list. */
+export function normalizedOptionTexts(options: readonly unknown[]): string[] {
+  return options.map(normalizeAnswerText);
+}
+
+/**
+ * Index of the first option whose normalized text (given in `normalized`) equals that of `text`;
+ * -1 for none or an empty text. A text that is an exact copy of an option needs no normalizing.
+ */
+export function indexOfNormalized(
+  options: readonly unknown[],
+  normalized: readonly string[],
+  text: unknown,
+): number {
+  let wanted: string;
+  const exact = typeof text === 'string' ? options.indexOf(text) : -1;
+  if (exact >= 0) wanted = normalized[exact];
+  else wanted = normalizeAnswerText(text);
+  if (wanted === '') return NO_OPTION;
+  return normalized.indexOf(wanted);
 }
 
 /** Index of the first option whose normalized text equals the given one; -1 for none or an empty text. */
 export function optionIndexByText(options: unknown, text: unknown): number {
   if (!Array.isArray(options)) return NO_OPTION;
-  const wanted = normalizeAnswerText(text);
-  if (wanted === '') return NO_OPTION;
-  for (let i = 0; i < options.length; i++) {
-    if (normalizeAnswerText(options[i]) === wanted) return i;
-  }
-  return NO_OPTION;
+  return indexOfNormalized(options, normalizedOptionTexts(options), text);
+}
+
+/** Whether two texts are the same answer once normalized. */
+export function sameAnswerText(a: unknown, b: unknown): boolean {
+  return a === b || normalizeAnswerText(a) === normalizeAnswerText(b);
 }

@@ -2,7 +2,7 @@
  * Option orders (random or fixed per question) that keep every answer reference on its option, the
  * question order of a study session with review cards spread through it, and the count choices.
  */
-import { optionIndexByText } from './options';
+import { optionIndexByText, sameAnswerText } from './options';
 import { seededOrder } from './seeded';
 import type { CountOptions, NormalizedPastAnswer, NormalizedQuestion, SessionSettings } from './types';
 
@@ -28,28 +28,45 @@ export function shuffleArray<T>(list: readonly T[], random: () => number = Math.
   return copy;
 }
 
+/**
+ * Where a reference to an option (its index and, when known, its text) lands in a new option list.
+ * In a reordering (`order[k]` is the old index of the option now at k) a reference whose index and
+ * text agree, or that has no text, moves with its option. Otherwise the text decides when it names a
+ * new option; failing that a reordering still moves the index with its option (a text that matches
+ * no option must not leave the index on whatever option took its place), and another list keeps it.
+ */
+function relocate(
+  oldOptions: readonly string[],
+  newOptions: readonly string[],
+  order: readonly number[] | null,
+  index: unknown,
+  text: unknown,
+): number | null {
+  const oldIndex = typeof index === 'number' && index >= 0 && index < oldOptions.length ? index : -1;
+  const hasText = typeof text === 'string' && text.trim() !== '';
+  if (order && oldIndex >= 0 && (!hasText || sameAnswerText(oldOptions[oldIndex], text))) {
+    return order.indexOf(oldIndex);
+  }
+  const byText = hasText ? optionIndexByText(newOptions, text) : -1;
+  if (byText >= 0) return byText;
+  if (order && oldIndex >= 0) return order.indexOf(oldIndex);
+  return null;
+}
+
 function movePastAnswer(
   answer: NormalizedPastAnswer | null,
-  options: readonly string[],
+  oldOptions: readonly string[],
+  newOptions: readonly string[],
   order: readonly number[] | null,
 ): NormalizedPastAnswer | null {
   if (!answer || typeof answer !== 'object') return answer;
-  const byText =
-    typeof answer.selectedAnswerText === 'string'
-      ? optionIndexByText(options, answer.selectedAnswerText)
-      : -1;
-  if (byText >= 0) return { ...answer, selectedOption: byText };
-  if (order && typeof answer.selectedOption === 'number' && answer.selectedOption >= 0) {
-    const moved = order.indexOf(answer.selectedOption);
-    if (moved >= 0) return { ...answer, selectedOption: moved };
-  }
-  return answer;
+  const moved = relocate(oldOptions, newOptions, order, answer.selectedOption, answer.selectedAnswerText);
+  return moved === null || moved === answer.selectedOption ? answer : { ...answer, selectedOption: moved };
 }
 
 /**
  * A copy of the question with options taken in the given order (`order[k]` is the old index of the
- * option now at k). References follow their option: by the correct text when it names an option,
- * otherwise by the old index, so a question whose correct text matches no option keeps the right one.
+ * option now at k), every reference moved with its option.
  */
 function permuteOptions(question: NormalizedQuestion, order: readonly number[]): NormalizedQuestion {
   const options = order.map((i) => question.options[i]);
@@ -61,17 +78,16 @@ function withOptions(
   options: string[],
   order: readonly number[] | null,
 ): NormalizedQuestion {
-  let correctOption = optionIndexByText(options, question.correctAnswerText);
-  if (correctOption < 0) {
-    const moved = order ? order.indexOf(question.correctOption) : -1;
-    correctOption = moved >= 0 ? moved : question.correctOption;
-  }
+  const oldOptions = Array.isArray(question.options) ? question.options : [];
+  const correctOption =
+    relocate(oldOptions, options, order, question.correctOption, question.correctAnswerText) ??
+    question.correctOption;
   return {
     ...question,
     options,
     correctOption,
-    lastAnswer: movePastAnswer(question.lastAnswer, options, order),
-    lastCorrectAnswer: movePastAnswer(question.lastCorrectAnswer, options, order),
+    lastAnswer: movePastAnswer(question.lastAnswer, oldOptions, options, order),
+    lastCorrectAnswer: movePastAnswer(question.lastCorrectAnswer, oldOptions, options, order),
   };
 }
 
@@ -114,7 +130,9 @@ function optionCount(question: NormalizedQuestion): number {
 }
 
 function indexes(n: number): number[] {
-  return Array.from({ length: n }, (_, i) => i);
+  const list = new Array<number>(n);
+  for (let i = 0; i < n; i++) list[i] = i;
+  return list;
 }
 
 /** A copy of the question with its options in random order, answer references kept right. */
