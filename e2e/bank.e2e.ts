@@ -1,0 +1,118 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../server/testkit';
+import { newContext, openBrowser, type Stack, startStack } from './harness';
+
+const SLUG = 'lechebnoe-delo';
+const PAGE = '/pages/bank-check/index.html';
+
+interface BankSnapshot {
+  bankVersion: unknown;
+  specialtySlug: unknown;
+  usable: boolean;
+  keys: string[];
+  staged: number;
+  questionIds: string[];
+}
+
+type Check = {
+  download(apiOrigin: string, token: string): Promise<{ ok: boolean; version?: string; upToDate?: boolean }>;
+  read(): Promise<BankSnapshot>;
+  seedOld(specialtySlug: string): Promise<void>;
+  cancelMidway(
+    apiOrigin: string,
+    token: string,
+    afterParts?: number,
+  ): Promise<{ cancelled: boolean; error: { name: string; message: string } | null }>;
+  holdOldVersion(): Promise<boolean>;
+  tryRead(): Promise<{ ok: boolean; error: { name: string; message: string } | null }>;
+};
+
+declare const window: { kelvuBankCheck: Check };
+
+async function openCheck(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}${PAGE}`);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  return page;
+}
+
+describe('the content bank store in the browser, against the development server', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let token: string;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await openBrowser();
+    ({ token } = await createUser(stack.url, { specialtySlug: SLUG }));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('downloads and publishes a bank that survives a reload whole', async () => {
+    const { context, errors } = await newContext(browser);
+    const page = await openCheck(context, stack.url);
+    const result = await page.evaluate(
+      ([origin, t]) => window.kelvuBankCheck.download(origin, t),
+      [stack.url, token],
+    );
+    expect(result.ok).toBe(true);
+    const before = await page.evaluate(() => window.kelvuBankCheck.read());
+    expect(before).toMatchObject({
+      bankVersion: result.version,
+      specialtySlug: SLUG,
+      usable: true,
+      staged: 0,
+    });
+    expect(before.questionIds.length).toBeGreaterThan(10);
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    expect(await page.evaluate(() => window.kelvuBankCheck.read())).toEqual(before);
+    const again = await page.evaluate(
+      ([origin, t]) => window.kelvuBankCheck.download(origin, t),
+      [stack.url, token],
+    );
+    expect(again).toMatchObject({ ok: true, upToDate: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'after the first part', afterParts: 1 },
+    { name: 'once every part is staged, before the commit', afterParts: Number.MAX_SAFE_INTEGER },
+  ])('a download cancelled $name leaves the old bank whole, also after a reload', async ({ afterParts }) => {
+    const { context } = await newContext(browser);
+    const page = await openCheck(context, stack.url);
+    await page.evaluate((slug) => window.kelvuBankCheck.seedOld(slug), SLUG);
+    const old = await page.evaluate(() => window.kelvuBankCheck.read());
+    expect(old).toMatchObject({ bankVersion: 'old', usable: true, questionIds: ['old-1'] });
+
+    const outcome = await page.evaluate(
+      ([origin, t, n]) => window.kelvuBankCheck.cancelMidway(origin as string, t as string, n as number),
+      [stack.url, token, afterParts] as const,
+    );
+    expect(outcome).toMatchObject({ cancelled: true, error: { message: 'Offline bank sync cancelled' } });
+    expect(await page.evaluate(() => window.kelvuBankCheck.read())).toEqual(old);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    expect(await page.evaluate(() => window.kelvuBankCheck.read())).toEqual(old);
+    await context.close();
+  });
+
+  it('fails clearly while another tab of an older build holds the database open', async () => {
+    const { context } = await newContext(browser);
+    const holder = await openCheck(context, stack.url);
+    expect(await holder.evaluate(() => window.kelvuBankCheck.holdOldVersion())).toBe(true);
+    const page = await openCheck(context, stack.url);
+    const blocked = await page.evaluate(() => window.kelvuBankCheck.tryRead());
+    expect(blocked).toMatchObject({ ok: false, error: { name: 'BankStoreBlockedError' } });
+    await holder.close();
+    await expect
+      .poll(() => page.evaluate(() => window.kelvuBankCheck.tryRead().then((r) => r.ok)))
+      .toBe(true);
+    await context.close();
+  });
+});
