@@ -3,7 +3,7 @@
  * question order of a study session with review cards spread through it, and the count choices.
  */
 import { optionIndexByText, sameAnswerText } from './options';
-import { seededOrder } from './seeded';
+import { seededOrder, shuffleWith } from './seeded';
 import type { CountOptions, NormalizedPastAnswer, NormalizedQuestion, SessionSettings } from './types';
 
 /** The most review cards to mix into one session (applied by the callers that pick the cards). */
@@ -18,14 +18,7 @@ export const PREFERRED_COUNT = 60;
  * in [0, 1) that defaults to the platform's.
  */
 export function shuffleArray<T>(list: readonly T[], random: () => number = Math.random): T[] {
-  const copy = Array.isArray(list) ? list.slice() : [];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    const tmp = copy[i];
-    copy[i] = copy[j];
-    copy[j] = tmp;
-  }
-  return copy;
+  return shuffleWith(Array.isArray(list) ? list : [], random);
 }
 
 /**

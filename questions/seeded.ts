@@ -47,7 +47,14 @@ export function seededOrder<T>(seed: string, list: readonly T[]): T[];
 export function seededOrder<T>(seed: string, list: T): T;
 export function seededOrder(seed: string, list: unknown): unknown {
   if (!Array.isArray(list) || list.length < 2) return list;
-  const next = prng(hash32(String(seed)));
+  return shuffleWith(list, prng(hash32(String(seed))));
+}
+
+/**
+ * A shuffled copy of a list (Fisher–Yates from the last element down), drawing fractions in [0, 1)
+ * from `next`: uniform for a uniform source, and fixed for a seeded one.
+ */
+export function shuffleWith<T>(list: readonly T[], next: () => number): T[] {
   const copy = list.slice();
   for (let i = copy.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
