@@ -63,9 +63,9 @@ export function largeContent(
         const sign = pick(SIGNS);
         questions.push({
           text: `Синтетический вопрос №${n}. Пациент с поражением ${organ} жалуется на ${sign}. Какое действие врача первоочередное?`,
-          options: ACTIONS.slice(0, 4).map((a, i) => `${a} (вариант ${i + 1} к вопросу ${n})`),
+          options: ACTIONS.slice(0, 4).map((a, i) => `${a} (вариант ${i + 1})`),
           correct: Math.floor(random() * 4),
-          explanation: `Пояснение к вопросу №${n}. ${FILLER.repeat(2)}`,
+          explanation: `Пояснение к вопросу №${n}: ${FILLER.slice(0, 60)}`,
         });
       }
       topics.push({ name: `Тема ${b}.${t}: заболевания ${pick(ORGANS)}`, questions });
