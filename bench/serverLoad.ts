@@ -41,7 +41,7 @@ export async function runAnswerLoad(
   const clients = options.clients ?? 50;
   const posts = options.posts ?? 2000;
   const userCount = options.users ?? 10;
-  const users = [];
+  const users: { token: string }[] = [];
   for (let i = 0; i < userCount; i += 1)
     users.push(await createUser(baseUrl, { specialtySlug: 'lechebnoe-delo' }));
   const questions = (
