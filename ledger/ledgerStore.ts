@@ -167,18 +167,21 @@ export async function readWithLegacyMigration(
 
 const BLOCK_BATCH = 8;
 
+type BankRecord = Record<string, unknown>;
+
 /**
- * The compact questions of the given ids found in the downloaded bank, walking its blocks in list
- * order and stopping once all are found. With `specialtySlug`, a bank of another specialty is not
- * consulted: a ledger never takes questions from another specialty's bank.
+ * Walks the bank's blocks in list order, a few at a time, handing each question record of a wanted
+ * id (user state removed) to `take` with its block entry, until `take` has found them all. With
+ * `specialtySlug`, a bank of another specialty is not consulted.
  */
-export async function loadQuestionsFromBank(
+async function walkBankQuestions(
   bank: BankStore,
   ids: readonly string[],
-  specialtySlug?: string | null,
-): Promise<Map<string, CompactQuestion>> {
-  const found = new Map<string, CompactQuestion>();
-  if (ids.length === 0) return found;
+  specialtySlug: string | null | undefined,
+  take: (question: BankRecord, id: string, block: BankRecord, topicNames: Map<string, unknown>) => void,
+  foundCount: () => number,
+): Promise<void> {
+  if (ids.length === 0) return;
   const checked = specialtySlug && specialtySlug !== DEFAULT_SPECIALTY;
   const [blockList, topicList] = checked
     ? await Promise.all([
@@ -186,16 +189,14 @@ export async function loadQuestionsFromBank(
         bank.idbGetForSpecialty('topicList', specialtySlug),
       ])
     : await bank.idbGetMany(['blockList', 'topicList']);
-  if (!Array.isArray(blockList)) return found;
+  if (!Array.isArray(blockList)) return;
   const topicNames = new Map<string, unknown>();
   if (Array.isArray(topicList)) {
     for (const topic of topicList) if (isRecord(topic)) topicNames.set(String(topic.id), topic.name);
   }
   const wanted = new Set(ids);
-  const blocks = blockList.filter(
-    (b): b is Record<string, unknown> => isRecord(b) && typeof b.number === 'number',
-  );
-  for (let start = 0; start < blocks.length && found.size < wanted.size; start += BLOCK_BATCH) {
+  const blocks = blockList.filter((b): b is BankRecord => isRecord(b) && typeof b.number === 'number');
+  for (let start = 0; start < blocks.length && foundCount() < wanted.size; start += BLOCK_BATCH) {
     const batch = blocks.slice(start, start + BLOCK_BATCH);
     const entries = await bank.idbGetMany(batch.map((b) => `block:${b.number}`));
     batch.forEach((block, i) => {
@@ -204,18 +205,62 @@ export async function loadQuestionsFromBank(
       for (const raw of withoutUserQuestionState(questions)) {
         if (!isRecord(raw) || raw.id === undefined || raw.id === null) continue;
         const id = String(raw.id);
-        if (!wanted.has(id) || found.has(id)) continue;
-        const q = compactQuestion(raw);
-        const topic = isRecord(q.topic) ? q.topic : null;
-        if (!topic?.name) {
-          const firstTopic = q.topicIds[0];
-          const name = firstTopic === undefined ? undefined : topicNames.get(String(firstTopic));
-          if (name) q.topic = { name };
-        }
-        if (!q.block) q.block = { number: block.number as number, name: block.name ?? null };
-        found.set(id, q);
+        if (wanted.has(id)) take(raw, id, block, topicNames);
       }
     });
   }
+}
+
+/**
+ * The compact questions of the given ids found in the downloaded bank, walking its blocks in list
+ * order and stopping once all are found; the first occurrence of an id wins. With `specialtySlug`,
+ * a bank of another specialty is not consulted: a ledger never takes another specialty's questions.
+ */
+export async function loadQuestionsFromBank(
+  bank: BankStore,
+  ids: readonly string[],
+  specialtySlug?: string | null,
+): Promise<Map<string, CompactQuestion>> {
+  const found = new Map<string, CompactQuestion>();
+  await walkBankQuestions(
+    bank,
+    ids,
+    specialtySlug,
+    (raw, id, block, topicNames) => {
+      if (found.has(id)) return;
+      const q = compactQuestion(raw);
+      const topic = isRecord(q.topic) ? q.topic : null;
+      if (!topic?.name) {
+        const firstTopic = q.topicIds[0];
+        const name = firstTopic === undefined ? undefined : topicNames.get(String(firstTopic));
+        if (name) q.topic = { name };
+      }
+      if (!q.block) q.block = { number: block.number as number, name: block.name ?? null };
+      found.set(id, q);
+    },
+    () => found.size,
+  );
   return found;
+}
+
+/**
+ * The question records (server form, user state removed) of the given ids in the downloaded bank of
+ * the specialty; ids it does not hold are left out. Suits the offline store's question lookup.
+ */
+export async function findBankQuestions(
+  bank: BankStore,
+  ids: readonly string[],
+  specialtySlug: string | null,
+): Promise<BankRecord[]> {
+  const found = new Map<string, BankRecord>();
+  await walkBankQuestions(
+    bank,
+    ids,
+    specialtySlug,
+    (raw, id) => {
+      if (!found.has(id)) found.set(id, raw);
+    },
+    () => found.size,
+  );
+  return [...found.values()];
 }
