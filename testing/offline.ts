@@ -3,8 +3,11 @@
  * diagnostics, and a "restart" that closes the store and opens it again from the same file.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { getDb } from '../offline/db';
 import {
   closeOfflineStore,
@@ -14,6 +17,8 @@ import {
 } from '../offline/runtime';
 import { createNodeSqlite } from '../platform/sqlite/sqlite.node';
 import type { SqlValue } from '../platform/sqlite/types';
+import { createUser } from '../server/testkit';
+import { data, startTestServer } from './serverFixtures';
 
 /** An unsigned token that carries a `userId` claim (null: no claim), as the app reads tokens. */
 export function makeToken(userId: string | null, extra: Record<string, unknown> = {}): string {
@@ -95,5 +100,92 @@ export function makeAnswerPayload(fields: Record<string, unknown> = {}): Record<
     mode: 'practice',
     optimistic: { question: { id: questionId, text: 'Вопрос' }, isCorrect },
     ...rest,
+  };
+}
+
+/** The real development server on a free port, with fault injection and a database the test can read. */
+export interface SyncServer {
+  url: string;
+  apiBase: string;
+  /** The server's own database, for checking what it stored. */
+  db: Database.Database;
+  /** A new signed-in user with the first test specialty. */
+  student(): Promise<{ token: string; userId: string }>;
+  /** Question ids of the test content, in block order. */
+  questionIds: string[];
+  close(): Promise<void>;
+}
+
+export async function startSyncServer(): Promise<SyncServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvu-sync-server-'));
+  const server = await startTestServer({ dataDir, faults: true });
+  const db = new Database(path.join(dataDir, 'kelvu-server.db'));
+  const student = async () => {
+    const { token, user } = await createUser(server.url, { specialtySlug: 'lechebnoe-delo' });
+    return { token, userId: user.id };
+  };
+  const { token } = await student();
+  const questionIds: string[] = [];
+  for (const block of [1, 2]) {
+    const reply = await server.call('GET', `/api/blocks/${block}/questions`, { token });
+    for (const q of data<{ id: string }[]>(reply)) questionIds.push(q.id);
+  }
+  return {
+    url: server.url,
+    apiBase: `${server.url}/api`,
+    db,
+    student,
+    questionIds,
+    async close() {
+      db.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One reply of a scripted peer: a status and a body text. */
+export interface ScriptedReply {
+  status: number;
+  body?: string;
+}
+
+/**
+ * A small HTTP peer on 127.0.0.1 for the answers the development server never gives (a 403 on an
+ * upload, a 425, a success whose body is not JSON). It notes every request it gets.
+ */
+export async function startScriptedServer(
+  respond: (request: { method: string; path: string; body: unknown }) => ScriptedReply,
+): Promise<{
+  apiBase: string;
+  seen: { method: string; path: string; body: unknown }[];
+  close(): Promise<void>;
+}> {
+  const seen: { method: string; path: string; body: unknown }[] = [];
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+    });
+    req.on('end', () => {
+      let body: unknown = null;
+      try {
+        body = text ? JSON.parse(text) : null;
+      } catch {
+        body = text;
+      }
+      const request = { method: req.method ?? 'GET', path: (req.url ?? '').replace(/^\/api/, ''), body };
+      seen.push(request);
+      const reply = respond(request);
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body ?? '{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    apiBase: `http://127.0.0.1:${port}/api`,
+    seen,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
