@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/serverFixtures';
 import { createUser } from './testkit';
@@ -127,4 +128,78 @@ describe('serving the web app', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(response.headers.get('access-control-allow-headers')).toContain('Authorization');
   });
+});
+
+describe('random bodies on every upload route', () => {
+  const routes: [string, string][] = [
+    ['POST', '/api/answers'],
+    ['POST', '/api/srs'],
+    ['POST', '/api/favorites'],
+    ['POST', '/api/task-favorites'],
+    ['POST', '/api/tasks/terapiya/1/answer'],
+    ['POST', '/api/tasks/terapiya/1/reset'],
+    ['POST', '/api/pomodoro'],
+    ['POST', '/api/pomodoro/heartbeat'],
+    ['POST', '/api/pomodoro/complete'],
+    ['POST', '/api/pomodoro/abandon'],
+    ['POST', '/api/exam-sim/finish'],
+    ['PUT', '/api/plan'],
+    ['PATCH', '/api/user'],
+    ['PATCH', '/api/user/specialty'],
+    ['POST', '/api/mobile/offline-report'],
+    ['POST', '/api/auth/register'],
+    ['POST', '/api/auth/mobile/email-login'],
+    ['POST', '/api/auth/forgot-password'],
+    ['POST', '/api/auth/reset-password'],
+    ['POST', '/api/auth/mobile/vk-exchange'],
+    ['POST', '/api/auth/vk/start'],
+  ];
+
+  const fields = [
+    'questionId',
+    'answerEventId',
+    'selectedOption',
+    'selectedAnswerText',
+    'taskId',
+    'selected',
+    'generation',
+    'nextGeneration',
+    'eventId',
+    'answers',
+    'examDate',
+    'dayOffs',
+    'clientKey',
+    'sessionId',
+    'kind',
+    'email',
+    'password',
+    'name',
+    'token',
+    'specialtyId',
+    'favorited',
+    'quality',
+    'rating',
+    'cardId',
+    'returnTo',
+    'vkId',
+    'action',
+  ];
+  // Whole random values, and records of the fields the routes read with random values in them.
+  const bodies = fc.oneof(fc.jsonValue(), fc.dictionary(fc.constantFrom(...fields), fc.jsonValue()));
+
+  it('answers every JSON value with a status below 500', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), bodies, async ([method, route], value) => {
+        const response = await fetch(`${server.url}${route}`, {
+          method,
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(value),
+          redirect: 'manual',
+        });
+        await response.text();
+        return response.status < 500;
+      }),
+      { numRuns: 300 },
+    );
+  }, 60_000);
 });

@@ -303,6 +303,8 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext): v
       let correct = 0;
       const ids: string[] = [];
       for (const answer of body.answers) {
+        // A question that left the bank since the exam was taken is skipped, so the rest is kept.
+        if (!db.prepare('SELECT 1 FROM questions WHERE id = ?').get(answer.questionId)) continue;
         const stored = storeAnswer(
           db,
           userId,
