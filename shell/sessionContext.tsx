@@ -26,15 +26,7 @@ import { decideRoute } from './sessionRouting';
 import type { UserRecord } from './sessionStore';
 
 /** What every screen reads: the session's state and its actions. */
-export interface AuthStateValue {
-  user: UserRecord | null;
-  token: string | null;
-  loading: boolean;
-  theme: Theme;
-  cachedBlocks: unknown[];
-  cachedTopics: unknown[];
-  cachedTaskBlocks: unknown[];
-  sessionExpired: boolean;
+export interface AuthStateValue extends Omit<SessionState, 'onboardingDone'> {
   setTheme(theme: Theme): void;
   signIn(token: string, user: UserRecord): Promise<void>;
   signOut(): Promise<void>;
@@ -65,15 +57,9 @@ export interface RouteAdapter {
 }
 
 function stateValue(state: SessionState, controller: SessionController): AuthStateValue {
+  const { onboardingDone: _internal, ...fields } = state;
   return {
-    user: state.user,
-    token: state.token,
-    loading: state.loading,
-    theme: state.theme,
-    cachedBlocks: state.cachedBlocks,
-    cachedTopics: state.cachedTopics,
-    cachedTaskBlocks: state.cachedTaskBlocks,
-    sessionExpired: state.sessionExpired,
+    ...fields,
     setTheme: controller.setTheme,
     signIn: controller.signIn,
     signOut: controller.signOut,

@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppUsageTracker } from '../focus/appUsage';
-import { getCachedBlocks, getCachedTaskBlocks, getCachedTopics } from '../offline/content';
-import { clearOfflineData, getOfflineStatus } from '../offline/db';
-import { queueOfflineEvent, setOfflineQueueOwner } from '../offline/outbox';
-import { closeOfflineStore, configureOffline } from '../offline/runtime';
-import { syncOfflineQueue } from '../offline/sync';
+import { closeOfflineStore, configureOffline, getOfflineStatus, queueOfflineEvent } from '../offline';
 import { createMemorySecureStore } from '../platform/secureStore/secureStore.memory';
 import { createNodeSqlite } from '../platform/sqlite/sqlite.node';
 import { startServer } from '../server/app';
@@ -20,6 +16,7 @@ import {
   makeUser,
 } from '../testing/session';
 import { createSessionController } from './sessionController';
+import { offlineSessionApi } from './sessionOffline';
 import { createSessionStore } from './sessionStore';
 
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -51,15 +48,7 @@ function session(stored: Record<string, string>, origin = server.url) {
     appState,
     alerts,
     apiOrigin: origin,
-    offline: {
-      getCachedBlocks,
-      getCachedTopics,
-      getCachedTaskBlocks,
-      setOfflineQueueOwner,
-      clearOfflineData: () => clearOfflineData(),
-      getOfflineStatus,
-      syncOfflineQueue: (token) => syncOfflineQueue(token),
-    },
+    offline: offlineSessionApi,
     startAppUsageTracking: (id) =>
       createAppUsageTracker({ secureStore: store, appState }).startAppUsageTracking(id),
   });

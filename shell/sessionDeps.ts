@@ -5,15 +5,12 @@
  */
 import { configureApi } from '../api/client';
 import { configureAppUsage } from '../focus/appUsage';
-import { getCachedBlocks, getCachedTaskBlocks, getCachedTopics } from '../offline/content';
-import { clearOfflineData, getOfflineStatus } from '../offline/db';
-import { setOfflineQueueOwner } from '../offline/outbox';
-import { syncOfflineQueue } from '../offline/sync';
 import { alerts } from '../platform/alerts/alerts';
 import { appState } from '../platform/appState/appState';
 import { secureStore } from '../platform/secureStore/secureStore';
 import { API_ORIGIN } from './config';
 import type { SessionDeps } from './sessionController';
+import { offlineSessionApi } from './sessionOffline';
 import { createSessionStore } from './sessionStore';
 
 export function createAppSessionDeps(): SessionDeps {
@@ -26,15 +23,7 @@ export function createAppSessionDeps(): SessionDeps {
     appState,
     alerts,
     apiOrigin: API_ORIGIN,
-    offline: {
-      getCachedBlocks,
-      getCachedTopics,
-      getCachedTaskBlocks,
-      setOfflineQueueOwner,
-      clearOfflineData: () => clearOfflineData(),
-      getOfflineStatus,
-      syncOfflineQueue: (token) => syncOfflineQueue(token),
-    },
+    offline: offlineSessionApi,
     startAppUsageTracking: (userId) => usage.startAppUsageTracking(userId),
   };
 }
