@@ -352,12 +352,22 @@ export function createBankStore(options: BankStoreOptions): BankStore {
           if (signal?.aborted || owner !== runId) throw new BankSyncCancelledError();
 
           const runPrefix = stageKey(runId, '');
+          const runRange = prefixRange(keyRange, runPrefix);
+          // All of the run's staged entries in two requests: far fewer round trips than one read per key.
+          const [stagedKeys, stagedValues] = await Promise.all([
+            banks.getAllKeys(runRange),
+            banks.getAll(runRange),
+          ]);
+          const staged = new Map<string, unknown>();
+          stagedKeys.forEach((key, i) => {
+            if (typeof key === 'string') staged.set(key.slice(runPrefix.length), stagedValues[i]);
+          });
           // Images staged by this run are published with it even when the caller lists only content keys.
-          const stagedImageKeys = (
-            await banks.getAllKeys(prefixRange(keyRange, runPrefix + IMAGE_PREFIX))
-          ).filter((k): k is string => typeof k === 'string');
           const published = new Set(keys);
-          for (const staged of stagedImageKeys) published.add(staged.slice(runPrefix.length));
+          for (const key of staged.keys()) if (key.startsWith(IMAGE_PREFIX)) published.add(key);
+          for (const key of published) {
+            if (!staged.has(key)) throw new Error(`Missing staged bank entry: ${key}`);
+          }
 
           if (prunePrefixes.length > 0) {
             const deletions: Promise<unknown>[] = [];
@@ -368,17 +378,14 @@ export function createBankStore(options: BankStoreOptions): BankStore {
             await Promise.all(deletions);
           }
 
-          const order = [...published];
-          const values = await Promise.all(order.map((key) => banks.get(stageKey(runId, key))));
-          const absent = values.indexOf(undefined);
-          if (absent >= 0) throw new Error(`Missing staged bank entry: ${order[absent]}`);
           const meta = tx.objectStore(META_STORE);
           const moves = [
-            ...issue(order.keys(), (i) =>
-              banks.put(values[i], order[i]).then(() => banks.delete(stageKey(runId, order[i]))),
-            ),
+            ...issue(published, (key) => banks.put(staged.get(key), key)),
             ...issue(metaEntries, ([key, value]) => meta.put(value, key)),
           ];
+          // Staged entries the commit did not name stay until the next run begins or this one is cancelled.
+          if ([...staged.keys()].every((key) => published.has(key))) moves.push(banks.delete(runRange));
+          else moves.push(...issue(published, (key) => banks.delete(stageKey(runId, key))));
           await Promise.all(moves);
           await done;
         } catch (error) {

@@ -133,7 +133,84 @@ async function tryRead() {
   }
 }
 
-const api = { download, read, seedOld, cancelMidway, holdOldVersion, tryRead };
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const request = window.indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => resolve();
+    request.onblocked = () => resolve();
+  });
+}
+
+function rawPuts(name: string, entries: [string, unknown][], meta: [string, unknown][]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = window.indexedDB.open(name, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore('banks');
+      request.result.createObjectStore('meta');
+    };
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(['banks', 'meta'], 'readwrite');
+      for (const [key, value] of entries) tx.objectStore('banks').put(value, key);
+      for (const [key, value] of meta) tx.objectStore('meta').put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/**
+ * Times publishing the whole pack through a sync run against a raw loop of puts of the same records
+ * in one transaction, each round on fresh databases, for the browser benchmark.
+ */
+async function benchPublish(apiOrigin: string, token: string, rounds = 5) {
+  const headers = { Authorization: `Bearer ${token}` };
+  const manifest = (await (await fetch(`${apiOrigin}/api/mobile/offline-pack`, { headers })).json()) as {
+    data: { fullPath: string };
+  };
+  const full = (await (await fetch(`${apiOrigin}${manifest.data.fullPath}`, { headers })).json()) as {
+    data: { entries: Record<string, unknown>; meta: Record<string, unknown> };
+  };
+  const entries = Object.entries(full.data.entries);
+  const meta = Object.entries(full.data.meta);
+  const raw: number[] = [];
+  const run: number[] = [];
+  const commit: number[] = [];
+  for (let i = 0; i <= rounds; i++) {
+    let start = performance.now();
+    await rawPuts(`kelvu-bench-raw-${i}`, entries, meta);
+    const rawMs = performance.now() - start;
+    start = performance.now();
+    const bench = createBankStore({ indexedDB: window.indexedDB, name: `kelvu-bench-${i}` });
+    await bench.beginBankSyncRun('bench');
+    await bench.stageBankEntries('bench', entries);
+    const commitStart = performance.now();
+    await bench.commitBankSyncRun(
+      'bench',
+      entries.map(([key]) => key),
+      meta,
+      PACK_PRUNE_PREFIXES,
+    );
+    const commitMs = performance.now() - commitStart;
+    const runMs = performance.now() - start;
+    await bench.close();
+    await deleteDatabase(`kelvu-bench-raw-${i}`);
+    await deleteDatabase(`kelvu-bench-${i}`);
+    // The first round warms the caches and is not counted.
+    if (i === 0) continue;
+    raw.push(rawMs);
+    run.push(runMs);
+    commit.push(commitMs);
+  }
+  return { entryCount: entries.length, raw, run, commit };
+}
+
+const api = { download, read, seedOld, cancelMidway, holdOldVersion, tryRead, benchPublish };
 export type KelvuBankCheck = typeof api;
 (window as unknown as { kelvuBankCheck: KelvuBankCheck }).kelvuBankCheck = api;
 document.documentElement.dataset.ready = 'true';
