@@ -3,29 +3,13 @@
  * upload of the same event finds the stored row and answers as the first upload did. Correctness is
  * decided here from the question, never taken from the client.
  */
-import type { AnswerRequest, SrsCard } from '../api/contract';
+import type { AnswerReply, AnswerRequest, SrsCard } from '../api/contract';
+import { optionIndexByText, optionToIndex } from '../questions/options';
 import type { Db } from './db';
 import { HttpError, nowIso, randomId, TEXT } from './util';
 
 const PROFILE_MODES = new Set(['practice', 'exam', 'mistakes']);
 const DAY_MS = 86_400_000;
-
-export function normalizeText(value: unknown): string {
-  return typeof value === 'string' ? value.trim().replace(/\s+/gu, ' ').toLocaleLowerCase('ru') : '';
-}
-
-/** The index an option reference names: a number, a digit or a letter; -1 for none. */
-export function optionIndex(ref: unknown, count: number): number {
-  const last = Math.max(0, count - 1);
-  if (typeof ref === 'number')
-    return Number.isFinite(ref) ? Math.min(last, Math.max(0, Math.floor(ref))) : -1;
-  if (typeof ref !== 'string') return -1;
-  const text = ref.trim().toLowerCase();
-  if (/^[0-3]$/.test(text)) return Math.min(last, Number(text));
-  if (text === '4') return Math.min(last, 3);
-  const letter = 'abcd'.indexOf(text.charAt(0));
-  return text && letter >= 0 ? Math.min(last, letter) : -1;
-}
 
 interface QuestionKey {
   id: string;
@@ -41,14 +25,7 @@ export function questionKey(db: Db, questionId: string): QuestionKey {
   return { id: row.id, options: JSON.parse(row.options_json) as string[], correct: row.correct_index };
 }
 
-export interface StoredAnswer {
-  answerEventId: string;
-  questionId: string;
-  isCorrect: boolean;
-  correctOption: number;
-  correctAnswerText: string;
-  duplicate: boolean;
-}
+export type StoredAnswer = AnswerReply['data'];
 
 /** Stores one answer (and its review rating, when it carries one); idempotent by event id. */
 export function storeAnswer(
@@ -71,10 +48,9 @@ export function storeAnswer(
   if (existing) return { ...base, isCorrect: existing.is_correct === 1, duplicate: true };
 
   // The option text is the authority when index and text disagree (options may have been reordered).
-  const byText = input.selectedAnswerText
-    ? q.options.findIndex((o) => normalizeText(o) === normalizeText(input.selectedAnswerText))
-    : -1;
-  const selected = byText >= 0 ? byText : optionIndex(input.selectedOption, q.options.length);
+  const byText = optionIndexByText(q.options, input.selectedAnswerText);
+  const byIndex = optionToIndex(input.selectedOption);
+  const selected = byText >= 0 ? byText : byIndex < q.options.length ? byIndex : -1;
   const isCorrect = selected >= 0 ? selected === q.correct : input.isCorrect === true;
   const answeredMs = clampInstant(input.answeredAt, nowMs);
   const counted = input.rateOnly ? -1 : input.mode === undefined || PROFILE_MODES.has(input.mode) ? 1 : 0;

@@ -103,6 +103,16 @@ function replayed<T>(db: Db, userId: string, eventId: string): T | null {
   return row ? (JSON.parse(row.reply_json) as T) : null;
 }
 
+/** Keeps the reply of a handled event, so that a repeat of the event gets the same answer. */
+function recordEvent(db: Db, userId: string, eventId: string, kind: string, reply: unknown): void {
+  db.prepare('INSERT INTO task_events (user_id, event_id, kind, reply_json) VALUES (?, ?, ?, ?)').run(
+    userId,
+    eventId,
+    kind,
+    JSON.stringify(reply),
+  );
+}
+
 function checkGeneration(sent: number, server: number): void {
   if (sent < server) {
     throw new HttpError(409, PRESERVED_TEXT, {
@@ -208,12 +218,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
           duplicate: false,
         },
       };
-      db.prepare('INSERT INTO task_events (user_id, event_id, kind, reply_json) VALUES (?, ?, ?, ?)').run(
-        userId,
-        body.eventId,
-        'answer',
-        JSON.stringify(reply),
-      );
+      recordEvent(db, userId, body.eventId, 'answer', reply);
       return reply;
     })();
   });
@@ -236,12 +241,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
         next,
       );
       const reply: TaskResetReply = { data: { generation: next, duplicate: false } };
-      db.prepare('INSERT INTO task_events (user_id, event_id, kind, reply_json) VALUES (?, ?, ?, ?)').run(
-        userId,
-        body.eventId,
-        'reset',
-        JSON.stringify(reply),
-      );
+      recordEvent(db, userId, body.eventId, 'reset', reply);
       return reply;
     })();
   });
