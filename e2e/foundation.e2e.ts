@@ -1,39 +1,29 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newContext, openBrowser, type Stack, screenshot, startStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newContext, screenshot, useStackAndBrowser } from './harness';
 
 const STORE_LOCKED_TEXT = 'Kelvu уже открыт в другой вкладке';
 
 describe('app foundation in the exported web app', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await openBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const env = useStackAndBrowser();
 
   it('serves every document cross-origin isolated, the app and its embedded page alike', async () => {
     for (const path of ['/', '/diagnostics', '/pages/bridge-demo/index.html', '/pages/boot.js']) {
-      const res = await fetch(`${stack.url}${path}`);
+      const res = await fetch(`${env.stack().url}${path}`);
       expect(res.status, path).toBe(200);
       expect(res.headers.get('cross-origin-opener-policy'), path).toBe('same-origin');
       expect(res.headers.get('cross-origin-embedder-policy'), path).toBe('require-corp');
     }
-    const { context } = await newContext(browser);
+    const { context } = await newContext(env.browser());
     const page = await context.newPage();
-    await page.goto(`${stack.url}/diagnostics`);
+    await page.goto(`${env.stack().url}/diagnostics`);
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
     await context.close();
   });
 
   it('bridges inputs, live changes, results, failures and identity reloads, and ignores foreign frames', async () => {
-    const { context, errors } = await newContext(browser);
+    const { context, errors } = await newContext(env.browser());
     const page = await context.newPage();
-    await page.goto(`${stack.url}/diagnostics`);
+    await page.goto(`${env.stack().url}/diagnostics`);
     const frame = page.frameLocator('iframe[title="bridge-demo"]');
 
     await expect.poll(() => frame.getByTestId('connected').textContent()).toBe('связь есть');
@@ -89,15 +79,15 @@ describe('app foundation in the exported web app', () => {
   });
 
   it('writes SQLite in a transaction and tells a second tab in Russian that the store is taken', async () => {
-    const { context } = await newContext(browser);
+    const { context } = await newContext(env.browser());
     const first = await context.newPage();
-    await first.goto(`${stack.url}/diagnostics`);
+    await first.goto(`${env.stack().url}/diagnostics`);
     await expect
       .poll(() => first.getByTestId('diag-sqlite').textContent(), { timeout: 20_000 })
       .toMatch(/^База работает: записано и прочитано 100 строк/);
 
     const second = await context.newPage();
-    await second.goto(`${stack.url}/diagnostics`);
+    await second.goto(`${env.stack().url}/diagnostics`);
     await expect
       .poll(() => second.getByTestId('diag-sqlite').textContent(), { timeout: 20_000 })
       .toContain(STORE_LOCKED_TEXT);
@@ -113,9 +103,9 @@ describe('app foundation in the exported web app', () => {
   });
 
   it('keeps the secure store encrypted at rest and readable after a reload', async () => {
-    const { context } = await newContext(browser);
+    const { context } = await newContext(env.browser());
     const page = await context.newPage();
-    await page.goto(`${stack.url}/diagnostics`);
+    await page.goto(`${env.stack().url}/diagnostics`);
     await expect.poll(() => page.getByTestId('diag-secure-value').textContent()).toBe('пусто');
     await page.getByTestId('diag-secure-save').click();
     await expect.poll(() => page.getByTestId('diag-secure-value').textContent()).toMatch(/^проба-/);

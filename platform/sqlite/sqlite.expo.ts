@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 import { createSerialChain } from '../../shell/serialChain';
+import { serialExecutor } from './serial';
 import { type SqlDatabase, type SqlExecutor, type SqliteApi, type SqlValue, StoreLockedError } from './types';
 
 // OPFS lets one tab hold the file; the second tab's open fails with this DOM error.
@@ -59,16 +60,8 @@ export function createExpoSqlite(): SqliteApi {
       const chain = createSerialChain();
       const ex = executor(raw);
       let closed = false;
-      const serial =
-        <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-        (...args: A) =>
-          chain.run(() => fn(...args));
       const database: SqlDatabase = {
-        exec: serial(ex.exec),
-        run: serial(ex.run),
-        all: serial(ex.all) as SqlExecutor['all'],
-        first: serial(ex.first) as SqlExecutor['first'],
-        runMany: serial(ex.runMany),
+        ...serialExecutor(chain, ex),
         transaction: (work) =>
           chain.run(async () => {
             await ex.exec('BEGIN');

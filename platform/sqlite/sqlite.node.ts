@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createSerialChain } from '../../shell/serialChain';
+import { serialExecutor } from './serial';
 import type { SqlDatabase, SqlExecutor, SqliteApi, SqlRunResult, SqlValue } from './types';
 
 type Raw = Database.Database;
@@ -42,16 +43,8 @@ function executor(raw: Raw): SqlExecutor {
 export function wrapBetterSqlite(raw: Raw): SqlDatabase {
   const chain = createSerialChain();
   const ex = executor(raw);
-  const serial =
-    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    (...args: A) =>
-      chain.run(() => fn(...args));
   return {
-    exec: serial(ex.exec),
-    run: serial(ex.run),
-    all: serial(ex.all) as SqlExecutor['all'],
-    first: serial(ex.first) as SqlExecutor['first'],
-    runMany: serial(ex.runMany),
+    ...serialExecutor(chain, ex),
     transaction: (work) =>
       chain.run(async () => {
         raw.exec('BEGIN IMMEDIATE');
