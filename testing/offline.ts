@@ -148,6 +148,8 @@ export async function startSyncServer(): Promise<SyncServer> {
 export interface ScriptedReply {
   status: number;
   body?: string;
+  /** Close the connection instead of answering (a reset, or a reply lost on the way). */
+  drop?: boolean;
 }
 
 /**
@@ -177,6 +179,10 @@ export async function startScriptedServer(
       const request = { method: req.method ?? 'GET', path: (req.url ?? '').replace(/^\/api/, ''), body };
       seen.push(request);
       const reply = respond(request);
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(reply.body ?? '{}');
     });
