@@ -301,6 +301,28 @@ describe('the sign-out dialog', () => {
   });
 });
 
+describe('signing out while the token rotates', () => {
+  it('still signs out when the refresh renews the token during the upload wait', async () => {
+    let finishUpload: (status: UnsentCounts) => void = () => undefined;
+    const server = scriptedServer((path) =>
+      path === '/api/auth/mobile/me'
+        ? json(200, { data: makeUser(), jwt: makeToken('u1', 'renewed') })
+        : json(200, {}),
+    );
+    const s = setup({
+      stored: signedIn(),
+      fetch: server.fetch,
+      offline: { status: { pendingCount: 1 }, sync: () => new Promise((r) => (finishUpload = r)) },
+    });
+    await s.controller.start();
+    const request = s.controller.requestSignOut();
+    await vi.waitFor(() => expect(s.controller.getState().token).toBe(makeToken('u1', 'renewed')));
+    finishUpload({ pendingCount: 0, rejectedCount: 0 });
+    expect(await request).toBe(true);
+    expect(s.controller.getState().token).toBeNull();
+  });
+});
+
 describe('settings', () => {
   it('sets the theme and the onboarding flag at once even when the store cannot write them', async () => {
     const s = setup({ failStore: { set: true } });

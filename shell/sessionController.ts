@@ -356,6 +356,9 @@ export function createSessionController(deps: SessionDeps): SessionController {
     signOutInProgress = true;
     try {
       const token = tokenRef;
+      // The session this request is about; a token rotated by the refresh is still the same one.
+      const generation = sessionGeneration;
+      const sameSession = () => generation === sessionGeneration && !disposed;
       let n = await orElse(async () => unsentCount(await deps.offline.getOfflineStatus()), 0);
       if (n > 0 && token) {
         const uploaded = await waitForUpload(token);
@@ -363,10 +366,10 @@ export function createSessionController(deps: SessionDeps): SessionController {
         else n = await orElse(async () => unsentCount(await deps.offline.getOfflineStatus()), n);
       }
       // The session ended or changed while the upload ran: this request was for the old one.
-      if (tokenRef !== token || disposed) return false;
+      if (!sameSession()) return false;
       if (n > 0 || options.confirm) {
         const confirmed = await ask(n);
-        if (!confirmed || tokenRef !== token || disposed) return false;
+        if (!confirmed || !sameSession()) return false;
       }
       await signOut();
       return true;
