@@ -421,14 +421,15 @@ export function createSessionController(deps: SessionDeps): SessionController {
       deps.secureStore.setItem(ONBOARDING_KEY, 'done').catch(() => undefined);
     },
     async refreshCaches() {
-      const token = tokenRef;
+      const generation = sessionGeneration;
       const { offline } = deps;
       const [blocks, topics, taskBlocks] = await Promise.all([
         orElse(() => offline.getCachedBlocks(), []),
         orElse(() => offline.getCachedTopics(), []),
         orElse(() => offline.getCachedTaskBlocks(), []),
       ]);
-      if (tokenRef !== token) return;
+      // Lists read for a session that has ended since are not this session's.
+      if (generation !== sessionGeneration) return;
       setState({
         cachedBlocks: asList(blocks),
         cachedTopics: asList(topics),
