@@ -187,6 +187,20 @@ describe('session endpoints', () => {
     }
   });
 
+  it('renews a week-old token through me, and refuses an expired one', async () => {
+    const { token, user } = await createUser(server.url);
+    expect((await server.call('GET', '/api/auth/mobile/me', { token })).body.jwt).toBeUndefined();
+    clock += 8 * 86_400_000;
+    const renewed = (await server.call('GET', '/api/auth/mobile/me', { token })).body;
+    expect(typeof renewed.jwt).toBe('string');
+    expect(data<UserRecord>({ body: renewed }).id).toBe(user.id);
+    clock += 25 * 86_400_000;
+    expect((await server.call('GET', '/api/auth/mobile/me', { token })).status).toBe(401);
+    expect((await server.call('GET', '/api/auth/mobile/me', { token: String(renewed.jwt) })).status).toBe(
+      200,
+    );
+  });
+
   it('changes the name and the specialty', async () => {
     const { token } = await createUser(server.url);
     const named = await server.call('PATCH', '/api/user', { token, body: { name: 'Новое имя' } });

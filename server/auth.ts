@@ -13,7 +13,7 @@ import { HttpError, TEXT } from './util';
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const KEY_LENGTH = 32;
-const TOKEN_LIFETIME = '30d';
+const TOKEN_LIFETIME_S = 30 * 86_400;
 
 export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
   const salt = randomBytes(16);
@@ -50,12 +50,20 @@ export async function signToken(ctx: ServerContext, userId: string): Promise<str
   return new SignJWT({ userId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(Math.floor(ctx.now() / 1000))
-    .setExpirationTime(TOKEN_LIFETIME)
+    .setExpirationTime(Math.floor(ctx.now() / 1000) + TOKEN_LIFETIME_S)
     .sign(ctx.jwtKey);
 }
 
 /** The user id of a valid bearer token of an existing account, or null. */
 export async function tokenOwner(ctx: ServerContext, header: string | undefined): Promise<string | null> {
+  return (await verifiedToken(ctx, header))?.userId ?? null;
+}
+
+/** The owner and issue time (seconds) of a valid bearer token of an existing account. */
+export async function verifiedToken(
+  ctx: ServerContext,
+  header: string | undefined,
+): Promise<{ userId: string; issuedAt: number } | null> {
   if (!header?.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
   if (!token) return null;
@@ -67,7 +75,7 @@ export async function tokenOwner(ctx: ServerContext, header: string | undefined)
     const userId = payload.userId;
     if (typeof userId !== 'string' || userId.length === 0) return null;
     const exists = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId);
-    return exists ? userId : null;
+    return exists ? { userId, issuedAt: payload.iat ?? 0 } : null;
   } catch {
     return null;
   }

@@ -16,7 +16,7 @@ import type {
   SessionReply,
   VerifyErrorCode,
 } from '../../api/contract';
-import { hashPassword, requireUser, signToken, verifyPassword } from '../auth';
+import { hashPassword, requireUser, signToken, verifiedToken, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
 import { userOwnedTables } from '../db';
 import { requestOrigin, sendMail } from '../mail';
@@ -27,6 +27,7 @@ import { parseBody } from '../validate';
 const VERIFY_LIFETIME_MS = 24 * 3600_000;
 const RESET_LIFETIME_MS = 3600_000;
 const VK_TOKEN_LIFETIME_MS = 5 * 60_000;
+const TOKEN_RENEW_AFTER_S = 7 * 86_400;
 
 const TOO_MANY_LOGINS = 'Слишком много попыток входа. Попробуйте через несколько минут.';
 const WRONG_CREDENTIALS = 'Неверный email или пароль';
@@ -304,8 +305,14 @@ document.getElementById('f').addEventListener('submit', async (e) => {
   );
 
   app.get('/api/auth/mobile/me', async (request): Promise<MeReply> => {
-    const userId = await requireUser(ctx, request);
-    return { data: userRecord(db, userId) };
+    const token = await verifiedToken(ctx, request.headers.authorization);
+    if (!token) throw new HttpError(401, TEXT.unauthorized);
+    // A session in use is renewed once its token is a week old, so an active user is never cut off.
+    const renew = ctx.now() / 1000 - token.issuedAt > TOKEN_RENEW_AFTER_S;
+    return {
+      data: userRecord(db, token.userId),
+      ...(renew ? { jwt: await signToken(ctx, token.userId) } : {}),
+    };
   });
 
   app.post('/api/presence/ping', async (request): Promise<PresenceReply> => {
