@@ -3,6 +3,7 @@ import type { SpecialtyEntry } from '../../api/contract';
 import { startServer } from '../../server/app';
 import { clearFaults, createUser, setFaults } from '../../server/testkit';
 import type { UserRecord } from '../../shell/sessionStore';
+import { makeToken } from '../../testing/session';
 import {
   changeSpecialty,
   ONBOARDING_ACCOUNT_CHANGED,
@@ -158,6 +159,27 @@ describe('finishing the onboarding', () => {
     }, 50);
     await expect(run).rejects.toThrow(ONBOARDING_ACCOUNT_CHANGED);
     expect(a.signedIn).toEqual([]);
+  });
+
+  it('goes on with a renewed token of the same account', async () => {
+    const a = await account();
+    const tokens: string[] = [];
+    await setFaults(server.url, [
+      { kind: 'slow', rate: 1, method: 'PATCH', route: '/api/user/specialty', delayMs: 300 },
+    ]);
+    const run = saveOnboardingChoice({ slug: 'pediatriya', date: '' }, list, {
+      ...a.deps,
+      signIn: async (token, user) => {
+        tokens.push(token);
+        await a.deps.signIn(token, user);
+      },
+    });
+    setTimeout(() => {
+      a.session.token = makeToken(a.session.user!.id, 'renewed');
+    }, 50);
+    await run;
+    expect(tokens).toEqual([makeToken(a.session.user!.id, 'renewed')]);
+    expect(a.signedIn.map((u) => u.specialtySlug)).toEqual(['pediatriya']);
   });
 
   it('finishes once, whichever of the timer and the page’s exit comes first', () => {

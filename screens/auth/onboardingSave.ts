@@ -6,6 +6,7 @@
 import type { SpecialtyEntry } from '../../api/contract';
 import { humanErrorText, humanHttpError } from '../../api/errorTexts';
 import { DEFAULT_TIMEOUT_MS, fetchWithTimeout } from '../../shell/config';
+import { tokenUserId } from '../../shell/identity';
 import type { UserRecord } from '../../shell/sessionStore';
 
 export const DEFAULT_SPECIALTY_SLUG = 'lechebnoe-delo';
@@ -60,8 +61,16 @@ export interface OnboardingSaveDeps {
   signIn(token: string, user: UserRecord): Promise<void>;
 }
 
-function checkSession(deps: OnboardingSaveDeps, token: string): void {
-  if (deps.currentToken() !== token) throw new Error(ONBOARDING_ACCOUNT_CHANGED);
+/**
+ * The token to go on with after a wait: the same one, or a renewed token of the same account.
+ * Any other change (sign-out, expiry, another account) drops the work.
+ */
+function checkSession(deps: OnboardingSaveDeps, token: string): string {
+  const current = deps.currentToken();
+  if (current === token) return token;
+  const owner = tokenUserId(token);
+  if (current !== null && owner !== null && tokenUserId(current) === owner) return current;
+  throw new Error(ONBOARDING_ACCOUNT_CHANGED);
 }
 
 function saveHeaders(token: string): Record<string, string> {
@@ -97,7 +106,7 @@ export async function saveOnboardingChoice(
 ): Promise<void> {
   const resolved = resolveSpecialtyChoice(choice, list);
   if (!resolved) throw new Error(SPECIALTY_UNKNOWN_TEXT);
-  const token = deps.currentToken();
+  let token = deps.currentToken();
   if (!token) return;
   let saved = false;
   let slug = resolved.slug;
@@ -109,7 +118,7 @@ export async function saveOnboardingChoice(
     } catch {
       saved = false;
     }
-    checkSession(deps, token);
+    token = checkSession(deps, token);
   }
   if (!saved) throw new Error(SPECIALTY_SAVE_FAILED);
   const date = typeof choice.date === 'string' ? choice.date : '';
@@ -124,7 +133,7 @@ export async function saveOnboardingChoice(
       DEFAULT_TIMEOUT_MS,
       deps.fetch ?? globalThis.fetch,
     );
-    checkSession(deps, token);
+    token = checkSession(deps, token);
     if (!response.ok) throw new Error(PLAN_SAVE_FAILED);
   }
   const user = deps.currentUser();
@@ -151,18 +160,18 @@ export interface SpecialtyChangeDeps extends OnboardingSaveDeps {
  * and lists, and signs in with the new slug. Fails with a Russian text for the alert.
  */
 export async function changeSpecialty(entry: ListEntry, deps: SpecialtyChangeDeps): Promise<void> {
-  const token = deps.currentToken();
+  let token = deps.currentToken();
   if (!token || !deps.currentUser()) return;
   try {
     const response = await patchSpecialty(deps, token, String(entry.id));
-    checkSession(deps, token);
+    token = checkSession(deps, token);
     if (!response.ok) {
       const body = await response.json().catch(() => null);
       throw new Error(humanHttpError(response.status, body, SPECIALTY_CHANGE_FALLBACK));
     }
     await deps.clearSnapshots().catch(() => undefined);
     await deps.refreshCaches().catch(() => undefined);
-    checkSession(deps, token);
+    token = checkSession(deps, token);
     const user = deps.currentUser();
     if (!user) throw new Error(ONBOARDING_ACCOUNT_CHANGED);
     await deps.signIn(token, { ...user, specialtySlug: entry.slug });
