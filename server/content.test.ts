@@ -181,6 +181,19 @@ describe('gates', () => {
     });
   });
 
+  it('judges a request without a version by the assumed development version', async () => {
+    await server.call('PUT', '/api/__dev/mobile-config', {
+      body: { minimumVersion: '9.0.0', assumeVersion: '0.1.0' },
+    });
+    const reply = data<MobileConfig>(await server.call('GET', '/api/mobile/config'));
+    expect(reply).toMatchObject({ updateRequired: true, minimumVersion: '9.0.0' });
+    expect(reply.message).toMatch(/[А-я]/);
+    expect(reply).not.toHaveProperty('assumeVersion');
+    await server.call('PUT', '/api/__dev/mobile-config', {
+      body: { minimumVersion: '0.0.0', assumeVersion: '0.0.0' },
+    });
+  });
+
   it('publishes one announcement at a time and none after clearing', async () => {
     const seeded = data<Announcement>(await server.call('GET', '/api/mobile/announcement', { token }));
     expect(seeded.id).toBeTruthy();

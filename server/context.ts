@@ -19,6 +19,9 @@ export interface ServerContext {
   jwtKey: Uint8Array;
   loginLimits: LoginLimits;
   /** Settings of the compatibility verdict; changed at run time through the development endpoint. */
-  mobileConfig: Omit<MobileConfig, 'updateRequired' | 'updateAvailable' | 'contractVersion'>;
+  mobileConfig: Omit<MobileConfig, 'updateRequired' | 'updateAvailable' | 'contractVersion'> & {
+    /** The version judged for a request that names none (development setting; none by default). */
+    assumeVersion?: string;
+  };
   supportBotUrl: string;
 }

@@ -388,6 +388,11 @@ describe('plan', () => {
       plan: { examDate: '2030-06-01', dayOffs: ['2030-01-05'], tasksPhase: false },
       overall: { totalQuestions: 7, totalTasks: 2, learnedQuestions: 0 },
     });
+    await server.call('PUT', '/api/plan', { token, body: { examDate: null } });
+    expect(data<PlanPayload>(await server.call('GET', '/api/plan', { token })).plan).toMatchObject({
+      examDate: null,
+      dayOffs: ['2030-01-05'],
+    });
     for (const examDate of ['2025-02-30', '2025-2-3', '30.01.2025', 20250101]) {
       const bad = await server.call('PUT', '/api/plan', { token, body: { examDate } });
       expect(bad.status).toBe(400);

@@ -26,6 +26,7 @@ const configSchema = z.object({
   minimumVersion: z.string().min(1).max(40).optional(),
   message: z.string().max(1000).optional(),
   storeUrl: z.string().url().max(2000).optional(),
+  assumeVersion: z.string().min(1).max(40).optional(),
 });
 
 export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): void {

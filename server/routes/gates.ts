@@ -128,8 +128,9 @@ export function registerGateRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/api/mobile/config', async (request): Promise<DataReply<MobileConfig>> => {
     const query = (request.query as { version?: unknown }).version;
     const header = request.headers['x-app-version'];
-    const version = typeof query === 'string' ? query : typeof header === 'string' ? header : null;
-    const { latestVersion, minimumVersion } = ctx.mobileConfig;
+    const { latestVersion, minimumVersion, assumeVersion, ...shown } = ctx.mobileConfig;
+    const version =
+      typeof query === 'string' ? query : typeof header === 'string' ? header : (assumeVersion ?? null);
     // Without a version the server cannot judge, and never blocks.
     const updateRequired = version !== null && compareVersions(version, minimumVersion) < 0;
     const updateAvailable = version !== null && compareVersions(version, latestVersion) < 0;
@@ -138,8 +139,10 @@ export function registerGateRoutes(app: FastifyInstance, ctx: ServerContext): vo
         contractVersion: 1,
         updateRequired,
         updateAvailable,
-        ...ctx.mobileConfig,
-        ...(updateRequired && !ctx.mobileConfig.message
+        latestVersion,
+        minimumVersion,
+        ...shown,
+        ...(updateRequired && !shown.message
           ? {
               message: `Версия ${version} больше не поддерживается. Установите версию ${minimumVersion} или новее.`,
             }

@@ -277,11 +277,14 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
       throw new HttpError(400, 'Некорректный выходной день в плане.', { code: 'invalid_day_off' });
     }
     const { settings } = readSettings(db, userId);
+    // The computed fields come back with a whole settings record; they are recomputed, not stored.
+    const { daysRemaining: _days, workingDaysRemaining: _working, ...sent } = body;
     // A plan change is a merge of settings, so a repeated upload leaves the same plan.
     const merged: PlanSettings = {
       ...settings,
-      ...body,
-      examDate: body.examDate === '' ? null : (body.examDate ?? settings.examDate),
+      ...sent,
+      // null or the empty text clears the date; an absent field keeps it.
+      examDate: body.examDate === undefined ? settings.examDate : body.examDate || null,
     };
     db.prepare('INSERT OR REPLACE INTO plans (user_id, settings_json, updated_at) VALUES (?, ?, ?)').run(
       userId,
