@@ -4,7 +4,9 @@ import * as SplashScreen from 'expo-splash-screen';
 import { type ReactNode, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { PomodoroProvider } from '../focus/PomodoroProvider';
 import { AlertHost } from '../platform/alerts/alerts';
+import { SidebarFrame } from '../screens/home/DesktopAppShell';
 import { AuthProvider, AuthState } from './AuthProvider';
 import { FONT_FACES } from './fonts';
 import { LaunchTransition } from './LaunchTransition';
@@ -35,7 +37,11 @@ export function RootLayout() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AuthProvider>
         <SessionLaunch>
-          <AppStack />
+          <PomodoroProvider>
+            <SidebarFrame>
+              <AppStack />
+            </SidebarFrame>
+          </PomodoroProvider>
           <AlertHost theme="dark" />
         </SessionLaunch>
       </AuthProvider>
