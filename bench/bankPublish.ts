@@ -9,31 +9,12 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createBankStore } from '../bank/bankStore';
 import { PACK_PRUNE_PREFIXES } from '../bank/packDownload';
 import { fetchLargePack, type LargePack } from './bankFixture';
+import { rawPuts } from './bankRawPuts';
 
 const ROUNDS = 5;
 
-function rawPuts(pack: LargePack): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = new IDBFactory().open('raw', 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore('banks');
-      request.result.createObjectStore('meta');
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['banks', 'meta'], 'readwrite');
-      const banks = tx.objectStore('banks');
-      const meta = tx.objectStore('meta');
-      for (const [key, value] of pack.entries) banks.put(value, key);
-      for (const [key, value] of pack.meta) meta.put(value, key);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
+function rawPutsOf(pack: LargePack): Promise<void> {
+  return rawPuts(new IDBFactory(), 'raw', pack.entries, pack.meta);
 }
 
 async function publish(pack: LargePack, timings: { commit: number[] }): Promise<void> {
@@ -60,14 +41,14 @@ export default async function main(): Promise<void> {
   console.log(
     `bank: ${pack.questionCount} questions, ${pack.entries.length} entries, ${(pack.bytes / 1e6).toFixed(1)} MB of pack`,
   );
-  await rawPuts(pack);
+  await rawPutsOf(pack);
   await publish(pack, { commit: [] });
   const raw: number[] = [];
   const whole: number[] = [];
   const timings = { commit: [] as number[] };
   for (let i = 0; i < ROUNDS; i++) {
     let start = performance.now();
-    await rawPuts(pack);
+    await rawPutsOf(pack);
     raw.push(performance.now() - start);
     start = performance.now();
     await publish(pack, timings);

@@ -5,26 +5,39 @@
  *
  *   npx tsx bench/bankPublishBrowser.ts
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { DIST_DIR, openBrowser, startStack } from '../e2e/harness';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { KelvuBankCheck } from '../pages/bank-check/main';
+import { startServer } from '../server/app';
 import { LARGE_SPECIALTY_SLUG } from '../server/content/large';
 import { createUser } from '../server/testkit';
 
-type Bench = { entryCount: number; raw: number[]; run: number[]; commit: number[] };
-declare const window: {
-  kelvuBankCheck: { benchPublish(origin: string, token: string, rounds: number): Promise<Bench> };
-};
+declare const window: { kelvuBankCheck: KelvuBankCheck };
 
 const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+const DIST_DIR = resolve(__dirname, '..', 'dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default async function main(): Promise<void> {
   if (!existsSync(join(DIST_DIR, 'pages', 'bank-check', 'index.html'))) {
     console.log('skipped: the web app is not built (npm run build)');
     return;
   }
-  const stack = await startStack({ seed: 'large' });
-  const browser = await openBrowser();
+  if (!existsSync(CHROMIUM)) {
+    console.log(`skipped: no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvu-bench-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: DIST_DIR, seed: 'large' });
+  const stack = { url: server.url.replace(/\/$/, '') };
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     const { token } = await createUser(stack.url, { specialtySlug: LARGE_SPECIALTY_SLUG });
     const page = await browser.newPage();
@@ -42,7 +55,8 @@ export default async function main(): Promise<void> {
     console.log(`ratio bank-publish-commit-chromium: ${(commit / raw).toFixed(2)} (target ≤ 2.00)`);
   } finally {
     await browser.close();
-    await stack.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

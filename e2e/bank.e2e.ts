@@ -1,34 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { KelvuBankCheck } from '../pages/bank-check/main';
 import { createUser } from '../server/testkit';
-import { newContext, openBrowser, type Stack, startStack } from './harness';
+import { newContext, type Stack, useStackAndBrowser } from './harness';
 
 const SLUG = 'lechebnoe-delo';
 const PAGE = '/pages/bank-check/index.html';
 
-interface BankSnapshot {
-  bankVersion: unknown;
-  specialtySlug: unknown;
-  usable: boolean;
-  keys: string[];
-  staged: number;
-  questionIds: string[];
-}
-
-type Check = {
-  download(apiOrigin: string, token: string): Promise<{ ok: boolean; version?: string; upToDate?: boolean }>;
-  read(): Promise<BankSnapshot>;
-  seedOld(specialtySlug: string): Promise<void>;
-  cancelMidway(
-    apiOrigin: string,
-    token: string,
-    afterParts?: number,
-  ): Promise<{ cancelled: boolean; error: { name: string; message: string } | null }>;
-  holdOldVersion(): Promise<boolean>;
-  tryRead(): Promise<{ ok: boolean; error: { name: string; message: string } | null }>;
-};
-
-declare const window: { kelvuBankCheck: Check };
+declare const window: { kelvuBankCheck: KelvuBankCheck };
 
 async function openCheck(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
@@ -38,17 +17,14 @@ async function openCheck(context: BrowserContext, url: string): Promise<Page> {
 }
 
 describe('the content bank store in the browser, against the development server', () => {
+  const setup = useStackAndBrowser();
+  let token: string;
   let stack: Stack;
   let browser: Browser;
-  let token: string;
   beforeAll(async () => {
-    stack = await startStack();
-    browser = await openBrowser();
+    stack = setup.stack();
+    browser = setup.browser();
     ({ token } = await createUser(stack.url, { specialtySlug: SLUG }));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
   });
 
   it('downloads and publishes a bank that survives a reload whole', async () => {
@@ -58,7 +34,7 @@ describe('the content bank store in the browser, against the development server'
       ([origin, t]) => window.kelvuBankCheck.download(origin, t),
       [stack.url, token],
     );
-    expect(result.ok).toBe(true);
+    if (!result.ok) throw new Error(`download failed: ${result.error.message}`);
     const before = await page.evaluate(() => window.kelvuBankCheck.read());
     expect(before).toMatchObject({
       bankVersion: result.version,

@@ -18,15 +18,14 @@ import {
   withLastAnswer,
 } from './compact';
 import {
+  changeUserLedger,
   type Ledger,
   type LedgerDeps,
   type LedgerUser,
-  ledgerSpecialty,
   loadQuestionsFromBank,
-  readLedger,
+  readUserLedger,
   readWithLegacyMigration,
   tokenHash,
-  updateLedger,
 } from './ledgerStore';
 
 export interface AnswerLedgerEntry {
@@ -66,15 +65,9 @@ export function isCleared(entry: AnswerLedgerEntry): boolean {
   return entry.latest?.isCorrect === true && entry.hadWrong === true;
 }
 
-async function answerPlace(deps: LedgerDeps, user: LedgerUser) {
-  return { token: user.token as string, specialty: await ledgerSpecialty(deps, user) };
-}
-
 /** The answer ledger of a user (moved from its older places); an empty map when there is none. */
 export async function getAnswerLedger(deps: LedgerDeps, user: LedgerUser): Promise<AnswerLedger> {
-  if (!user.token) return {};
-  const { token, specialty } = await answerPlace(deps, user);
-  return readLedger<AnswerLedgerEntry>(deps, token, 'answers', specialty);
+  return readUserLedger<AnswerLedgerEntry>(deps, user, 'answers');
 }
 
 /** Replaces the answer ledger of a user. */
@@ -83,23 +76,15 @@ export async function setAnswerLedger(
   user: LedgerUser,
   ledger: AnswerLedger,
 ): Promise<void> {
-  if (!user.token) return;
-  const { token, specialty } = await answerPlace(deps, user);
-  await changeAnswers(deps, token, specialty, () => ({ next: ledger, result: undefined }));
+  await changeAnswers(deps, user, () => ({ next: ledger, result: undefined }));
 }
 
-/** One read-modify-write of the answer ledger; store failures are swallowed (the change is lost). */
-async function changeAnswers<R>(
+function changeAnswers<R>(
   deps: LedgerDeps,
-  token: string,
-  specialty: string,
+  user: LedgerUser,
   change: (ledger: AnswerLedger) => { next: AnswerLedger | null; result: R },
 ): Promise<R | undefined> {
-  try {
-    return await updateLedger(deps, token, 'answers', specialty, change);
-  } catch {
-    return undefined;
-  }
+  return changeUserLedger(deps, user, 'answers', change);
 }
 
 /** Records wrong test answers and answers to known mistakes; right answers to other questions are not kept. */
@@ -108,10 +93,9 @@ export async function recordLocalTestAnswers(
   input: LedgerUser & { entries?: readonly TestAnswerInput[] | null },
 ): Promise<void> {
   if (!input.token || !input.entries || input.entries.length === 0) return;
-  const { token, specialty } = await answerPlace(deps, input);
   const now = nowOf(deps);
   const entries = input.entries;
-  await changeAnswers(deps, token, specialty, (ledger) => {
+  await changeAnswers(deps, input, (ledger) => {
     const next = { ...ledger };
     let stored = 0;
     for (const entry of entries) {
@@ -153,9 +137,8 @@ export async function recordLocalMistakeResolution(
 ): Promise<void> {
   const id = questionId(input.question);
   if (!input.token || id === null) return;
-  const { token, specialty } = await answerPlace(deps, input);
   const now = nowOf(deps);
-  await changeAnswers(deps, token, specialty, (ledger) => {
+  await changeAnswers(deps, input, (ledger) => {
     const q = compactQuestion(input.question);
     const previous = ledger[id];
     const selected =
@@ -189,13 +172,12 @@ export async function seedLocalMistakesFromPayload(
 ): Promise<void> {
   const data = apiData(payload);
   if (!user.token || !isRecord(data)) return;
-  const { token, specialty } = await answerPlace(deps, user);
   const now = nowOf(deps);
   const lists: [unknown, boolean][] = [
     [data.mistakes, false],
     [data.mastered, true],
   ];
-  await changeAnswers(deps, token, specialty, (ledger) => {
+  await changeAnswers(deps, user, (ledger) => {
     const next: AnswerLedger = {};
     for (const [id, entry] of Object.entries(ledger)) {
       if (entry?.hadWrong === true || entry?.latest?.isCorrect === false) continue;
@@ -311,16 +293,15 @@ export async function loadLocalMistakesPayload(
   user: LedgerUser,
 ): Promise<MistakesPayload | null> {
   if (!user.token) return null;
-  const { token, specialty } = await answerPlace(deps, user);
-  const snapshot = await readLedger<AnswerLedgerEntry>(deps, token, 'answers', specialty);
-  const legacyIds = await legacyWrongIds(deps, token, snapshot);
+  const snapshot = await getAnswerLedger(deps, user);
+  const legacyIds = await legacyWrongIds(deps, user.token, snapshot);
   const ids = [...new Set([...Object.keys(snapshot), ...legacyIds])];
   const bankQuestions = await loadQuestionsFromBank(deps.bank, ids, user.specialtySlug ?? null);
   const nowIso = toIso(null, nowOf(deps));
 
   let ledger = snapshot;
   if (bankQuestions.size > 0) {
-    const saved = await changeAnswers(deps, token, specialty, (current) => {
+    const saved = await changeAnswers(deps, user, (current) => {
       const { next, changed } = recheckAgainstBank(current, bankQuestions, legacyIds, nowIso);
       return { next: changed ? next : null, result: next };
     });

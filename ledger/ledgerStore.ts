@@ -137,6 +137,41 @@ export async function readLedger<E>(
   }
 }
 
+/** Where a user's ledger of one kind lives: the token and the resolved specialty. */
+async function userPlace(deps: LedgerDeps, user: LedgerUser) {
+  return { token: user.token as string, specialty: await ledgerSpecialty(deps, user) };
+}
+
+/** A user's ledger of one kind (moved from its older places); an empty map without a token or a ledger. */
+export async function readUserLedger<E>(
+  deps: LedgerDeps,
+  user: LedgerUser,
+  kind: LedgerKind,
+): Promise<Ledger<E>> {
+  if (!user.token) return {};
+  const { token, specialty } = await userPlace(deps, user);
+  return readLedger<E>(deps, token, kind, specialty);
+}
+
+/**
+ * One read-modify-write of a user's ledger of one kind. A store failure is swallowed: the change is
+ * lost and the call gives undefined, as for every best-effort write of the ledgers.
+ */
+export async function changeUserLedger<E, R>(
+  deps: LedgerDeps,
+  user: LedgerUser,
+  kind: LedgerKind,
+  change: (ledger: Ledger<E>) => LedgerChange<E, R>,
+): Promise<R | undefined> {
+  if (!user.token) return undefined;
+  const { token, specialty } = await userPlace(deps, user);
+  try {
+    return await updateLedger(deps, token, kind, specialty, change);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The value under `key`; when there is none, the value under `legacyKey`, which is then moved to
  * `key` (the legacy key is emptied) in the same transaction. Null when neither holds a value.

@@ -8,13 +8,12 @@ import { apiData } from '../questions';
 import { userCacheKey } from '../shell/identity';
 import { type CompactQuestion, compactQuestion, isRecord, keepFavorite, toIso } from './compact';
 import {
+  changeUserLedger,
   type Ledger,
   type LedgerDeps,
   type LedgerUser,
-  ledgerSpecialty,
   loadQuestionsFromBank,
-  readLedger,
-  updateLedger,
+  readUserLedger,
 } from './ledgerStore';
 
 export type SrsState = 'learning' | 'review' | 'relearning' | 'suspended';
@@ -181,27 +180,16 @@ export async function saveOfflineExamDate(
   await deps.bank.idbSet(examDateKey(token), value ?? null);
 }
 
-async function srsPlace(deps: LedgerDeps, user: LedgerUser) {
-  return { token: user.token as string, specialty: await ledgerSpecialty(deps, user) };
+export function getSrsLedger(deps: LedgerDeps, user: LedgerUser): Promise<SrsLedger> {
+  return readUserLedger<SrsLedgerEntry>(deps, user, 'srs');
 }
 
-export async function getSrsLedger(deps: LedgerDeps, user: LedgerUser): Promise<SrsLedger> {
-  if (!user.token) return {};
-  const { token, specialty } = await srsPlace(deps, user);
-  return readLedger<SrsLedgerEntry>(deps, token, 'srs', specialty);
-}
-
-async function changeSrs<R>(
+function changeSrs<R>(
   deps: LedgerDeps,
   user: LedgerUser,
   change: (ledger: SrsLedger) => { next: SrsLedger | null; result: R },
 ): Promise<R | undefined> {
-  const { token, specialty } = await srsPlace(deps, user);
-  try {
-    return await updateLedger(deps, token, 'srs', specialty, change);
-  } catch {
-    return undefined;
-  }
+  return changeUserLedger(deps, user, 'srs', change);
 }
 
 export async function setSrsLedger(deps: LedgerDeps, user: LedgerUser, ledger: SrsLedger): Promise<void> {

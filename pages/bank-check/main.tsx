@@ -5,6 +5,7 @@
  */
 import { createBankStore } from '../../bank/bankStore';
 import { downloadOfflinePack, PACK_PRUNE_PREFIXES } from '../../bank/packDownload';
+import { rawPuts } from '../../bench/bankRawPuts';
 
 const store = createBankStore({ indexedDB: window.indexedDB });
 
@@ -142,28 +143,6 @@ function deleteDatabase(name: string): Promise<void> {
   });
 }
 
-function rawPuts(name: string, entries: [string, unknown][], meta: [string, unknown][]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = window.indexedDB.open(name, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore('banks');
-      request.result.createObjectStore('meta');
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['banks', 'meta'], 'readwrite');
-      for (const [key, value] of entries) tx.objectStore('banks').put(value, key);
-      for (const [key, value] of meta) tx.objectStore('meta').put(value, key);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
 /**
  * Times publishing the whole pack through a sync run against a raw loop of puts of the same records
  * in one transaction, each round on fresh databases, for the browser benchmark.
@@ -183,7 +162,7 @@ async function benchPublish(apiOrigin: string, token: string, rounds = 5) {
   const commit: number[] = [];
   for (let i = 0; i <= rounds; i++) {
     let start = performance.now();
-    await rawPuts(`kelvu-bench-raw-${i}`, entries, meta);
+    await rawPuts(window.indexedDB, `kelvu-bench-raw-${i}`, entries, meta);
     const rawMs = performance.now() - start;
     start = performance.now();
     const bench = createBankStore({ indexedDB: window.indexedDB, name: `kelvu-bench-${i}` });
