@@ -109,7 +109,8 @@ function installErrors(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: TEXT.badRequest, code: (error as FastifyError).code });
     }
-    request.log.error(error);
+    // An unexpected failure is a bug of this server: say so on the console, and Russian to the client.
+    console.error(`[server] ${request.method} ${request.url} failed:`, error);
     return reply.code(500).send({ error: TEXT.serverError });
   });
 }

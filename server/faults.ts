@@ -98,12 +98,15 @@ export function installFaults(app: FastifyInstance): void {
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
-    await app.inject({
-      method: request.method as 'POST',
-      url: request.url,
-      headers,
-      payload: request.body === undefined ? undefined : JSON.stringify(request.body),
-    });
+    // The first delivery's outcome does not matter; the second, real one answers the client.
+    await app
+      .inject({
+        method: request.method as 'POST',
+        url: request.url,
+        headers,
+        payload: request.body === undefined ? undefined : JSON.stringify(request.body),
+      })
+      .catch(() => undefined);
   });
 
   app.addHook('onSend', async (request, _reply: FastifyReply, payload) => {

@@ -60,6 +60,22 @@ describe('bad input never gets a 500', () => {
       status: 413,
     },
     { name: 'an unknown API route', method: 'GET', path: '/api/no-such-thing', status: 404 },
+    {
+      name: 'a form without boundary',
+      method: 'POST',
+      path: '/api/user/avatar',
+      body: 'x',
+      type: 'multipart/form-data',
+      status: 400,
+    },
+    {
+      name: 'a cut-off form',
+      method: 'POST',
+      path: '/api/user/avatar',
+      body: '--b\r\nContent-Disposition: form-data; name="avatar"; filename="a.jpg"\r\n\r\n\xff\xd8',
+      type: 'multipart/form-data; boundary=b',
+      status: 400,
+    },
     { name: 'an unknown method', method: 'DELETE', path: '/api/blocks', status: 404 },
     {
       name: 'prototype keys',

@@ -344,9 +344,7 @@ document.getElementById('f').addEventListener('submit', async (e) => {
     const userId = await requireUser(ctx, request);
     if (!request.isMultipart())
       throw new HttpError(400, 'Пришлите фотографию файлом.', { code: 'not_multipart' });
-    const file = await request.file();
-    if (file?.fieldname !== 'avatar') throw new HttpError(400, 'Пришлите фотографию файлом.');
-    const bytes = await file.toBuffer();
+    const bytes = await readAvatar(request);
     const kind = imageKind(bytes);
     if (!kind)
       throw new HttpError(415, 'Поддерживаются только фотографии JPEG, PNG и WebP.', { code: 'bad_image' });
@@ -450,6 +448,24 @@ document.getElementById('f').addEventListener('submit', async (e) => {
       return { jwt: await signToken(ctx, row.user_id), user: userRecord(db, row.user_id) };
     },
   );
+}
+
+/** The bytes of the "avatar" file field; a broken form is a 400, an oversized file a 413. */
+async function readAvatar(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const file = await request.file();
+    if (file?.fieldname !== 'avatar')
+      throw new HttpError(400, 'Пришлите фотографию файлом.', { code: 'no_file' });
+    return await file.toBuffer();
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413)
+      throw new HttpError(413, 'Фотография больше 5 МБ. Выберите другую.', { code: 'too_large' });
+    throw new HttpError(400, 'Не удалось прочитать фотографию. Попробуйте ещё раз.', {
+      code: 'bad_multipart',
+    });
+  }
 }
 
 function imageKind(bytes: Buffer): { mime: string; ext: string } | null {
