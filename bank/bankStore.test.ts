@@ -1,6 +1,7 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { bankEntries, bankQuestion, freshBank, publishBank } from '../testing/bank';
-import type { BankStore } from './bankStore';
+import { type BankStore, createBankStore } from './bankStore';
 import { BankStoreBlockedError, BankSyncCancelledError } from './errors';
 
 const oldBank = {
@@ -345,5 +346,24 @@ describe('opening the database', () => {
     expect(await store.idbGet('blockList')).toBeNull();
     await store.idbSetRequired('blockList', [1]);
     expect(await store.idbGet('blockList')).toEqual([1]);
+  });
+  it('reopens once, unseen by the caller, when its handle was closed between operations', async () => {
+    const factory = new IDBFactory();
+    let raw: IDBDatabase | null = null;
+    const watching = {
+      open(name: string, version?: number) {
+        const request = factory.open(name, version);
+        request.addEventListener('success', () => {
+          raw = request.result;
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const store = createBankStore({ indexedDB: watching, keyRange: IDBKeyRange });
+    await store.idbSetRequired('blockList', [1]);
+    const first = raw as IDBDatabase | null;
+    first?.close();
+    expect(await store.idbGet('blockList')).toEqual([1]);
+    expect(raw).not.toBe(first);
   });
 });
