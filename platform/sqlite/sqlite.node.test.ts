@@ -19,7 +19,11 @@ describe('SQLite adapter (Node)', () => {
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
-    expect(await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'а' }, { v: 'б' }, { v: 'в' }]);
+    expect(await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).toEqual([
+      { v: 'а' },
+      { v: 'б' },
+      { v: 'в' },
+    ]);
   });
 
   it('keeps statements issued outside a running transaction out of it', async () => {
