@@ -719,3 +719,16 @@ export interface FaultStatus extends FaultSettings {
   /** Hits per rule, in the order of `rules`. */
   hits: number[];
 }
+
+/** PUT /__dev/mobile-config: changes the verdict's settings at run time. */
+export interface DevMobileConfigRequest {
+  latestVersion?: string;
+  minimumVersion?: string;
+  message?: string;
+  storeUrl?: string;
+  /** The version judged for a request that names none (neither "X-App-Version" nor `?version=`). */
+  assumeVersion?: string;
+}
+
+/** PUT /__dev/announcement: publishes this announcement (replacing the current one), or none for null. */
+export type DevAnnouncementRequest = (Omit<Announcement, 'id'> & { id?: string }) | null;

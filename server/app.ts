@@ -175,7 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     now: options.now ?? Date.now,
     jwtKey: loadJwtKey(dataDir, options.jwtSecret),
-    loginLimits: { perAddress: 30, perAccount: 10, windowMs: 15 * 60_000, ...options.loginLimits },
+    loginLimits: { perAddress: 100, perAccount: 10, windowMs: 15 * 60_000, ...options.loginLimits },
     mobileConfig: {
       latestVersion: process.env.KELVU_LATEST_VERSION ?? APP_VERSION,
       minimumVersion: process.env.KELVU_MIN_VERSION ?? '0.0.0',
