@@ -1,5 +1,5 @@
-import { BuildingScreen } from '../../shell/BuildingScreen';
+import { LoginScreen } from '../../screens/auth/LoginScreen';
 
 export default function Route() {
-  return <BuildingScreen title="Вход" />;
+  return <LoginScreen />;
 }

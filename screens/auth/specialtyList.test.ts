@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NETWORK_ERROR_TEXT } from '../../api/errorTexts';
 import { startServer } from '../../server/app';
 import { clearFaults, setFaults } from '../../server/testkit';
-import { closedPortUrl } from '../../testing/session';
 import {
-  groupBySection,
-  loadOnboardingSpecialties,
-  loadPickerSpecialties,
-  specialtyCountText,
+  listFromBody,
+  loadOnboardingList,
+  loadPickerList,
+  ONBOARDING_LIST_ATTEMPTS,
+  PICKER_LOAD_FALLBACK,
 } from './specialtyList';
 
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -22,96 +22,101 @@ afterEach(async () => {
   await clearFaults(server.url);
 });
 
-function onboarding(origin = server.url, closeAfterWaits = Number.POSITIVE_INFINITY) {
+/** Waits that take no time but are counted, so a test sees the retry rhythm without sleeping. */
+function countedSleep() {
   const waits: number[] = [];
-  const deps = {
-    apiOrigin: origin,
-    isOpen: () => waits.length < closeAfterWaits,
-    sleep: async (ms: number) => {
-      waits.push(ms);
-    },
-  };
-  return { deps, waits };
+  return { waits, sleep: async (ms: number) => void waits.push(ms) };
 }
 
-describe('the onboarding list', () => {
-  it('keeps the list of the first good answer', async () => {
-    const o = onboarding();
-    const list = await loadOnboardingSpecialties(o.deps);
+/** A peer that answers every list request with the same body, counting the requests. */
+function scriptedPeer(body: unknown) {
+  let requests = 0;
+  const fetchImpl = (async () => {
+    requests += 1;
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 });
+  }) as typeof fetch;
+  return { fetchImpl, requests: () => requests };
+}
+
+describe('the onboarding list load', () => {
+  it('gives the server list on the first answer, without waiting', async () => {
+    const { waits, sleep } = countedSleep();
+    const list = await loadOnboardingList({ apiOrigin: server.url, sleep, active: () => true });
     expect(list?.some((e) => e.slug === 'lechebnoe-delo')).toBe(true);
-    expect(o.waits).toEqual([]);
+    expect(waits).toEqual([]);
   });
 
-  it('tries again 1500 ms after each failed answer', async () => {
+  it('retries failure answers 1500 ms apart and takes the first list', async () => {
     await setFaults(server.url, [{ kind: '503', rate: 1, route: '/api/specialties', limit: 3 }]);
-    const o = onboarding();
-    expect((await loadOnboardingSpecialties(o.deps))?.length).toBeGreaterThan(0);
-    expect(o.waits).toEqual([1500, 1500, 1500]);
+    const { waits, sleep } = countedSleep();
+    const list = await loadOnboardingList({ apiOrigin: server.url, sleep, active: () => true });
+    expect(list?.length).toBeGreaterThan(0);
+    expect(waits).toEqual([1500, 1500, 1500]);
   });
 
   it.each([
-    [
-      'a server that keeps failing',
-      async () => {
-        await setFaults(server.url, [{ kind: '503', rate: 1, route: '/api/specialties' }]);
-        return server.url;
+    ['an empty list', { data: [] }],
+    ['no data', { ok: true }],
+    ['a body that is not JSON', '<html>portal</html>'],
+  ])('asks eight times, waiting after each, before giving up on %s', async (_name, body) => {
+    const peer = scriptedPeer(body);
+    const { waits, sleep } = countedSleep();
+    const list = await loadOnboardingList({
+      apiOrigin: server.url,
+      fetch: peer.fetchImpl,
+      sleep,
+      active: () => true,
+    });
+    expect(list).toBeNull();
+    expect(peer.requests()).toBe(ONBOARDING_LIST_ATTEMPTS);
+    expect(waits).toEqual(Array(8).fill(1500));
+  });
+
+  it('stops asking once the screen has closed', async () => {
+    const peer = scriptedPeer({ data: [] });
+    let open = true;
+    const list = await loadOnboardingList({
+      apiOrigin: server.url,
+      fetch: peer.fetchImpl,
+      sleep: async () => {
+        open = false;
       },
-    ],
-    ['no connection', () => closedPortUrl()],
-  ])('gives up after eight attempts and their waits with %s', async (_, origin) => {
-    const o = onboarding(await origin());
-    expect(await loadOnboardingSpecialties(o.deps)).toBeNull();
-    expect(o.waits).toEqual(Array(8).fill(1500));
+      active: () => open,
+    });
+    expect(list).toBeNull();
+    expect(peer.requests()).toBe(1);
   });
 
-  it('stops trying once the screen has closed', async () => {
-    await setFaults(server.url, [{ kind: '503', rate: 1, route: '/api/specialties' }]);
-    const o = onboarding(server.url, 2);
-    expect(await loadOnboardingSpecialties(o.deps)).toBeNull();
-    expect(o.waits).toHaveLength(2);
+  it('drops entries that are not records with a slug', () => {
+    expect(
+      listFromBody({ data: [null, 3, { name: 'x' }, { slug: '' }, { slug: 'pediatriya', id: 'a' }] }),
+    ).toEqual([{ slug: 'pediatriya', id: 'a' }]);
   });
 });
 
-describe('the picker list', () => {
+describe('the picker list load', () => {
+  it('gives the server list', async () => {
+    const list = await loadPickerList({ apiOrigin: server.url });
+    expect(list.map((e) => e.slug)).toContain('kardiologiya');
+  });
+
   it.each([
-    ['a server error', '503', 'Сбой на сервере. Попробуйте позже.'],
-    ['too many requests', '429', 'Слишком много запросов. Попробуйте чуть позже.'],
-  ] as const)('reports %s in Russian', async (_, kind, text) => {
-    await setFaults(server.url, [{ kind, rate: 1, route: '/api/specialties' }]);
-    await expect(loadPickerSpecialties({ apiOrigin: server.url })).rejects.toThrow(text);
+    ['a 503 (server failure sentence)', { kind: '503' as const }, 'Сбой на сервере. Попробуйте позже.'],
+    ['a 429', { kind: '429' as const }, 'Слишком много запросов. Попробуйте чуть позже.'],
+  ])('fails on %s with the status text, never the body', async (_name, fault, text) => {
+    await setFaults(server.url, [{ ...fault, rate: 1, route: '/api/specialties' }]);
+    await expect(loadPickerList({ apiOrigin: server.url })).rejects.toThrow(text);
   });
 
-  it('loads the list, and reports a lost connection', async () => {
-    expect((await loadPickerSpecialties({ apiOrigin: server.url })).length).toBeGreaterThan(100);
-    await expect(loadPickerSpecialties({ apiOrigin: await closedPortUrl() })).rejects.toThrow(
-      NETWORK_ERROR_TEXT,
-    );
-  });
-});
-
-describe('picker sections', () => {
   it.each([
-    [1, '1 специальность'],
-    [3, '3 специальности'],
-    [11, '11 специальностей'],
-    [21, '21 специальность'],
-    [98, '98 специальностей'],
-  ])('%i reads %j', (n, text) => {
-    expect(specialtyCountText(n)).toBe(text);
+    ['an empty list', { data: [] }, PICKER_LOAD_FALLBACK],
+    ['a body that is not JSON', 'not json', PICKER_LOAD_FALLBACK],
+  ])('fails on %s with the fallback', async (_name, body, text) => {
+    const peer = scriptedPeer(body);
+    await expect(loadPickerList({ apiOrigin: server.url, fetch: peer.fetchImpl })).rejects.toThrow(text);
   });
 
-  it('groups by the entry’s own section first, in section order, leaving out empty sections', () => {
-    const list = [
-      { slug: 'kardiologiya' },
-      { slug: 'lechebnoe-delo', section: 'nonMedical' },
-      { slug: 'terapiya', section: 'unknown' },
-      { slug: 'pediatriya' },
-    ];
-    expect(groupBySection(list).map((s) => [s.short, s.countText, s.entries.map((e) => e.slug)])).toEqual([
-      ['Специалитет', '1 специальность', ['pediatriya']],
-      ['Ординатура', '2 специальности', ['kardiologiya', 'terapiya']],
-      ['Прочие', '1 специальность', ['lechebnoe-delo']],
-    ]);
-    expect(groupBySection([{ slug: 'pediatriya' }]).map((s) => s.key)).toEqual(['specialitet']);
+  it('fails on a refused connection with the network sentence', async () => {
+    await expect(loadPickerList({ apiOrigin: 'http://127.0.0.1:9' })).rejects.toThrow(NETWORK_ERROR_TEXT);
   });
 });
