@@ -85,19 +85,26 @@ async function queueCost(
   }
   let rawMs = 0;
   let queueMs = 0;
-  for (let round = 0; round < 10; round += 1) {
-    let t = performance.now();
-    for (let i = 0; i < 50; i += 1) await raw(i);
-    rawMs += performance.now() - t;
-    t = performance.now();
-    for (let i = 0; i < 50; i += 1) await queued(i);
-    queueMs += performance.now() - t;
+  const block = async (write: (i: number) => Promise<void>) => {
+    const t = performance.now();
+    for (let i = 0; i < 50; i += 1) await write(i);
+    return performance.now() - t;
+  };
+  for (let round = 0; round < 20; round += 1) {
+    // Each goes first in every other round, so that checkpoints and drift fall on both alike.
+    if (round % 2 === 0) {
+      rawMs += await block(raw);
+      queueMs += await block(queued);
+    } else {
+      queueMs += await block(queued);
+      rawMs += await block(raw);
+    }
   }
   for (const release of parked) release();
   await new Promise((resolve) => setTimeout(resolve, 20));
   await closeOfflineStore();
   rmSync(dir, { recursive: true, force: true });
-  return { queue: queueMs / 500, raw: rawMs / 500 };
+  return { queue: queueMs / 1000, raw: rawMs / 1000 };
 }
 
 async function benchQueue(): Promise<void> {
@@ -117,45 +124,66 @@ async function benchQueue(): Promise<void> {
   }
 }
 
-async function profileReadCost(history: number): Promise<number> {
-  const dir = freshDir();
+const OWNER = 'bench-user';
+
+function openStore(dir: string) {
   configureOffline({ sqlite: createNodeSqlite(dir), apiBase: 'http://127.0.0.1:9/api', newEventId: nextId });
-  await setOfflineQueueOwner('bench-user');
-  const db = await getDb();
-  const old = new Date(Date.now() - 40 * 86400000).toISOString();
-  const insert = (synced: boolean, count: number, answeredAt: string) =>
-    db.transaction(async (tx) => {
-      for (let i = 0; i < count; i += 1) {
-        const json = JSON.stringify(
-          makeAnswerPayload({ questionId: `q${i % 100}`, answerEventId: nextId(), answeredAt }),
-        );
-        await tx.run(
-          'INSERT INTO offline_outbox (type, payload, created_at, owner_id, synced_at) VALUES (?, ?, ?, ?, ?)',
-          ['answer', json, answeredAt, 'bench-user', synced ? answeredAt : null],
-        );
-      }
-    });
-  await insert(true, history, old);
-  await getSnapshot('profile');
-  let total = 0;
-  const rounds = 60;
-  for (let round = 0; round < rounds; round += 1) {
-    await insert(false, 10, new Date().toISOString());
-    const t = performance.now();
-    await getSnapshot('profile');
-    total += performance.now() - t;
-  }
-  await closeOfflineStore();
-  rmSync(dir, { recursive: true, force: true });
-  return total / rounds;
+  return setOfflineQueueOwner(OWNER);
 }
 
+async function insertAnswers(count: number, synced: boolean, answeredAt: string) {
+  const db = await getDb();
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < count; i += 1) {
+      const json = JSON.stringify(
+        makeAnswerPayload({ questionId: `q${i % 100}`, answerEventId: nextId(), answeredAt }),
+      );
+      await tx.run(
+        'INSERT INTO offline_outbox (type, payload, created_at, owner_id, synced_at) VALUES (?, ?, ?, ?, ?)',
+        ['answer', json, answeredAt, OWNER, synced ? answeredAt : null],
+      );
+    }
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Two stores whose histories differ (100 and 10,000 synced answers, folded into their profiles
+ * once), read in alternating blocks after 10 new rows each time; the median read of each.
+ */
 async function benchProfileRead(): Promise<void> {
-  await profileReadCost(100);
-  const small = await profileReadCost(100);
-  const large = await profileReadCost(10000);
+  const old = new Date(Date.now() - 40 * 86400000).toISOString();
+  const stores = [
+    { history: 100, dir: freshDir(), times: [] as number[] },
+    { history: 10000, dir: freshDir(), times: [] as number[] },
+  ];
+  for (const store of stores) {
+    await openStore(store.dir);
+    await insertAnswers(store.history, true, old);
+    await getSnapshot('profile');
+    await closeOfflineStore();
+  }
+  for (let round = 0; round < 8; round += 1) {
+    for (const store of stores) {
+      await openStore(store.dir);
+      await getSnapshot('profile');
+      for (let i = 0; i < 10; i += 1) {
+        await insertAnswers(10, false, new Date().toISOString());
+        const t = performance.now();
+        await getSnapshot('profile');
+        store.times.push(performance.now() - t);
+      }
+      await closeOfflineStore();
+    }
+  }
+  for (const store of stores) rmSync(store.dir, { recursive: true, force: true });
+  const [small, large] = stores.map((store) => median(store.times));
   console.log(
-    `profile read after 10 rows: ${small.toFixed(3)} ms (100 synced), ${large.toFixed(3)} ms (10,000 synced)`,
+    `profile read after 10 new rows: ${small.toFixed(3)} ms (100 synced), ${large.toFixed(3)} ms (10,000 synced)`,
   );
   line('profile read 10,000 vs 100 synced rows', large / small, '<= 1.2');
 }

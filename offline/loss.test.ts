@@ -146,10 +146,12 @@ it('loses and doubles nothing of 2,000 actions under a flapping server and resta
     lost += Math.max(0, device.promised - rows.length);
     expect(rows.every((r) => r.owner_id === device.userId)).toBe(true);
 
-    const payloads = rows.map((r): Record<string, string> => ({
-      ...(JSON.parse(r.payload) as Record<string, string>),
-      type: r.type,
-    }));
+    const payloads = rows.map(
+      (r): Record<string, string> => ({
+        ...(JSON.parse(r.payload) as Record<string, string>),
+        type: r.type,
+      }),
+    );
     const expectAll = (
       type: string,
       key: string,

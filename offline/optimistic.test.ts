@@ -210,6 +210,17 @@ describe('answers', () => {
     expect(await answered()).toBe(profile);
   });
 
+  it('a saved mistakes payload takes only the answers queued after it, each once', async () => {
+    await start();
+    await saveSnapshot('mistakes', { data: { mistakes: [], mastered: [] } });
+    await queueOfflineEvent('answer', makeAnswerPayload({ questionId: 'before', isCorrect: false }));
+    // The page reports the server's lists, which do not know the answer above yet.
+    await saveSnapshot('mistakes', { data: { mistakes: [{ id: 'server' }], mastered: [] } });
+    await queueOfflineEvent('answer', makeAnswerPayload({ questionId: 'after', isCorrect: false }));
+    expect((await mistakesOf()).data.mistakes.map((q) => q.id)).toEqual(['after', 'server']);
+    expect((await mistakesOf()).data.mistakes.map((q) => q.id)).toEqual(['after', 'server']);
+  });
+
   it('a task answer without block and number leaves the profile alone; with them the task counts', async () => {
     await start();
     await queueOfflineEvent(

@@ -7,6 +7,7 @@
 import type { SqlExecutor } from '../platform/sqlite/types';
 import { getDb, getMeta } from './db';
 import { isRecord, type JsonRecord, nonEmptyText, parseJson } from './json';
+import { answerEntryOf, entriesForSpecialty, type OptimisticAnswerEntry, updateMistakes } from './mistakes';
 import {
   applyProfileAnswers,
   applyProfileTask,
@@ -15,13 +16,15 @@ import {
   type ProfileAnswerEntry,
 } from './profile';
 import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
-import { examProfileEntries, mutateSnapshotIn, readSnapshotRow, writeSnapshot } from './snapshots';
+import {
+  bankSpecialty,
+  examProfileEntries,
+  mutateSnapshotIn,
+  readSnapshotRow,
+  writeSnapshot,
+} from './snapshots';
 
-/** An answer to show at once: the profile's answer entry plus the two selection fields. */
-export interface OptimisticAnswerEntry extends ProfileAnswerEntry {
-  selectedOption?: unknown;
-  selectedAnswerText?: unknown;
-}
+export type { OptimisticAnswerEntry } from './mistakes';
 
 /** A list payload is a list of items or a record whose `data` is that list. */
 function listOf(payload: unknown): unknown[] | null {
@@ -142,75 +145,19 @@ export async function applyGardenEvent(r: OfflineRuntime, db: SqlExecutor, paylo
   await writeSnapshot(db, 'garden', { data: [item, ...current] }, isoNow(r));
 }
 
-async function bankSpecialty(db: SqlExecutor): Promise<string | null> {
-  const bank = parseJson(await getMeta(db, 'profileBank'));
-  return isRecord(bank) ? nonEmptyText(bank.specialtySlug) : null;
-}
-
-function mistakeItem(entry: OptimisticAnswerEntry, nowIso: string): JsonRecord {
-  const question = entry.question;
-  return {
-    ...question,
-    id: question.id,
-    isFavorite: question.isFavorite === true,
-    lastAnswer: {
-      isCorrect: entry.isCorrect,
-      selectedOption: entry.selectedOption,
-      selectedAnswerText: entry.selectedAnswerText,
-      answeredAt: entry.answeredAt ?? nowIso,
-    },
-  };
-}
-
-function updateMistakes(value: unknown, entries: OptimisticAnswerEntry[], nowIso: string): unknown {
-  if (!isRecord(value)) return value;
-  const holder = isRecord(value.data) ? value.data : value;
-  const textIdRecords = (list: unknown) =>
-    (Array.isArray(list) ? list : []).filter(
-      (item): item is JsonRecord => isRecord(item) && typeof item.id === 'string',
-    );
-  let mistakes = textIdRecords(holder.mistakes);
-  let mastered = textIdRecords(holder.mastered);
-  for (const entry of entries) {
-    const id = entry.question.id;
-    const item = mistakeItem(entry, nowIso);
-    const wasListed = mistakes.some((m) => sameId(m.id, id)) || mastered.some((m) => sameId(m.id, id));
-    mistakes = mistakes.filter((m) => !sameId(m.id, id));
-    mastered = mastered.filter((m) => !sameId(m.id, id));
-    if (entry.isCorrect !== true) mistakes = [item, ...mistakes];
-    else if (wasListed) mastered = [item, ...mastered];
-  }
-  holder.mistakes = mistakes;
-  holder.mastered = mastered;
-  value.__optimistic = true;
-  return value;
-}
-
-/**
- * The shared answer update: the mistakes lists and, when asked, the profile counters.
- * `profileByReplay` is set for an answer just stored in the outbox: every profile read replays
- * the outbox rows above its watermark, so that row shows in the next read whether or not the stored
- * profile is rewritten now; skipping the rewrite keeps the per-answer write small.
- */
+/** The shared answer update: the mistakes lists and, when asked, the profile counters. */
 export async function applyAnswerEntries(
   r: OfflineRuntime,
   db: SqlExecutor,
   entries: readonly OptimisticAnswerEntry[],
-  options: { countInProfile: boolean; profileByReplay?: boolean },
+  options: { countInProfile: boolean },
 ): Promise<void> {
   if (options.countInProfile) bumpProfileRevision(r);
-  const specialty = await bankSpecialty(db);
-  const kept = (Array.isArray(entries) ? entries : []).filter((entry) => {
-    if (!isRecord(entry) || !isRecord(entry.question)) return false;
-    const id = entry.question.id;
-    if (id == null || id === '') return false;
-    const slug = nonEmptyText(entry.specialtySlug);
-    return slug === null || specialty === null || slug === specialty;
-  });
+  const kept = entriesForSpecialty(entries, await bankSpecialty(db));
   if (kept.length === 0) return;
   const nowIso = isoNow(r);
   await mutateSnapshotIn(r, db, 'mistakes', (value) => updateMistakes(value, kept, nowIso));
-  if (options.countInProfile && options.profileByReplay !== true) {
+  if (options.countInProfile) {
     const now = r.now();
     await mutateSnapshotIn(r, db, 'profile', (profile) =>
       applyProfileAnswers(profile as LocalProfile, kept, now),
@@ -218,31 +165,27 @@ export async function applyAnswerEntries(
   }
 }
 
-/** The update of one queued answer: rating-only answers and answers without a question change nothing. */
+/**
+ * The update of one answer: the mistakes lists and, for the modes that count, the profile.
+ * `byReplay` is set for an answer just stored in the outbox: the mistakes and the profile reads
+ * replay the outbox rows above their watermarks, so the stored row shows in both at the next read
+ * whether or not the snapshots are rewritten now; leaving them alone keeps the per-answer write to
+ * the row itself (a large mistakes list rewritten per answer would cost more than the answer).
+ */
 export async function applyAnswerToSnapshots(
   r: OfflineRuntime,
   db: SqlExecutor,
   payload: JsonRecord,
-  options: { profileByReplay?: boolean } = {},
+  options: { byReplay?: boolean } = {},
 ) {
-  const optimistic = payload.optimistic;
-  if (!isRecord(optimistic) || !isRecord(optimistic.question) || optimistic.question.id == null) return;
-  if (payload.rateOnly === true) return;
-  const mode = typeof payload.mode === 'string' ? payload.mode : null;
-  const entry = {
-    answerEventId: nonEmptyText(payload.answerEventId),
-    mode,
-    specialtySlug: nonEmptyText(payload.specialtySlug),
-    selectedOption: payload.selectedOption,
-    selectedAnswerText: payload.selectedAnswerText,
-    answeredAt: typeof payload.answeredAt === 'string' ? payload.answeredAt : null,
-    isCorrect: optimistic.isCorrect === true,
-    question: optimistic.question as OptimisticAnswerEntry['question'],
-  };
-  await applyAnswerEntries(r, db, [entry], {
-    countInProfile: mode !== null && PROFILE_ANSWER_MODES.includes(mode),
-    profileByReplay: options.profileByReplay,
-  });
+  const entry = answerEntryOf(payload);
+  if (!entry) return;
+  const countInProfile = entry.mode != null && PROFILE_ANSWER_MODES.includes(entry.mode);
+  if (options.byReplay) {
+    if (countInProfile) bumpProfileRevision(r);
+    return;
+  }
+  await applyAnswerEntries(r, db, [entry], { countInProfile });
 }
 
 /** Folds a finished exam's answers into the profile; the mistakes lists are not touched. */

@@ -109,8 +109,8 @@ async function applyQueueUpdate(
   if (skipSnapshot) return;
   switch (type) {
     case 'answer':
-      // The row itself carries the answer into the profile at the next read (the replay).
-      return applyAnswerToSnapshots(r, db, p, { profileByReplay: true });
+      // The row itself carries the answer into the mistakes and the profile at their next read.
+      return applyAnswerToSnapshots(r, db, p, { byReplay: true });
     case 'srs_rate':
       return applyReviewRating(r, db, p);
     case 'favorite_toggle':
@@ -143,6 +143,11 @@ async function bestEffortUpdate(
   payload: unknown,
   skipSnapshot: boolean,
 ): Promise<void> {
+  if (type === 'answer') {
+    // An answer's update only marks the profile as changed (the replays show it): nothing to undo.
+    await applyQueueUpdate(r, tx, type, payload, skipSnapshot);
+    return;
+  }
   await tx.exec('SAVEPOINT kelvu_queue_update');
   try {
     await applyQueueUpdate(r, tx, type, payload, skipSnapshot);
@@ -166,7 +171,12 @@ async function queueWrite(
   if (options.expectedOwnerId !== undefined && options.expectedOwnerId !== captured) throw accountChanged();
   const db = await getDb(r);
   check();
-  const stored = ensureRetrySafeEventIds(type, payload, r);
+  let stored = ensureRetrySafeEventIds(type, payload, r);
+  // The mark keeps the mistakes replay off an answer queued without its snapshot update; it is a
+  // local field and never part of the upload.
+  if (type === 'answer' && options.skipSnapshot === true && isRecord(stored)) {
+    stored = { ...stored, __snapshotSkipped: true };
+  }
   const json = JSON.stringify(stored === undefined ? null : stored);
   const skipSnapshot = options.skipSnapshot === true;
   return r.snapshotChain.run(() =>
@@ -268,7 +278,12 @@ export async function claimOfflineQueue(userId: string): Promise<void> {
         if (previous !== null) {
           bumpProfileRevision(r);
           await tx.run('DELETE FROM offline_snapshots');
-          await deleteMeta(tx, ['profileBank', 'profileJournalFloor', 'prepPlanSettings']);
+          await deleteMeta(tx, [
+            'profileBank',
+            'profileJournalFloor',
+            'prepPlanSettings',
+            'mistakesOutboxId',
+          ]);
         }
         await setMeta(tx, 'queueOwner', userId);
       });

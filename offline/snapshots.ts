@@ -9,6 +9,7 @@ import type { SqlExecutor } from '../platform/sqlite/types';
 import { getDb, getMeta, setMeta } from './db';
 import { examAnswerIsCorrect } from './examCheck';
 import { isRecord, type JsonRecord, nonEmptyText, parseJson } from './json';
+import { answerEntryOf, entriesForSpecialty, updateMistakes } from './mistakes';
 import {
   applyProfileAnswers,
   applyProfileTask,
@@ -69,9 +70,59 @@ export function writeSnapshotSerial<T>(
   return r.snapshotChain.run(task);
 }
 
+/** The specialty of the bank description the profile uses, or null. */
+export async function bankSpecialty(db: SqlExecutor): Promise<string | null> {
+  const bank = parseJson(await getMeta(db, 'profileBank'));
+  return isRecord(bank) ? nonEmptyText(bank.specialtySlug) : null;
+}
+
+/** Meta key: the highest outbox row already applied to the stored mistakes lists. */
+export const MISTAKES_WATERMARK = 'mistakesOutboxId';
+
+async function maxOutboxId(db: SqlExecutor): Promise<number> {
+  const row = await db.first<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM offline_outbox');
+  return row ? Number(row.id) : 0;
+}
+
+/**
+ * Brings the stored mistakes lists up to date with the answers queued since they were last
+ * brought up to date, the way every profile read does for the profile. Runs inside the snapshot
+ * chain. Null when no mistakes snapshot is stored (none is created here).
+ */
+export async function replayMistakes(r: OfflineRuntime, db: SqlExecutor): Promise<SnapshotRow | null> {
+  const row = await readSnapshotRow(db, 'mistakes');
+  if (!row) return null;
+  const mark = finiteNumber(await getMeta(db, MISTAKES_WATERMARK));
+  if (mark === null) {
+    await setMeta(db, MISTAKES_WATERMARK, String(await maxOutboxId(db)));
+    return row;
+  }
+  const rows = await db.all<{ id: number; payload: string; created_at: string }>(
+    "SELECT id, payload, created_at FROM offline_outbox WHERE id > ? AND type = 'answer' AND (owner_id = ? OR owner_id IS NULL) ORDER BY id ASC",
+    [mark, r.queueOwner],
+  );
+  if (rows.length === 0) return row;
+  const specialty = await bankSpecialty(db);
+  let value = row.value;
+  let changed = false;
+  for (const outboxRow of rows) {
+    const payload = parseJson(outboxRow.payload);
+    if (!isRecord(payload) || payload.__snapshotSkipped === true) continue;
+    const entry = answerEntryOf(payload);
+    const kept = entry ? entriesForSpecialty([entry], specialty) : [];
+    if (kept.length === 0 || value === undefined) continue;
+    value = updateMistakes(value, kept, outboxRow.created_at);
+    changed = true;
+  }
+  if (changed) await writeSnapshot(db, 'mistakes', value, isoNow(r));
+  await setMeta(db, MISTAKES_WATERMARK, String(Math.max(mark, ...rows.map((x) => Number(x.id)))));
+  return { value, updatedAt: row.updatedAt };
+}
+
 /**
  * Read-modify-write of one snapshot, for callers already inside the snapshot chain. The profile is
- * rebuilt before the change; any other missing or unparsable snapshot is left alone (never created).
+ * rebuilt and the mistakes lists replayed before the change; any other missing or unparsable
+ * snapshot is left alone (never created).
  */
 export async function mutateSnapshotIn(
   r: OfflineRuntime,
@@ -85,7 +136,7 @@ export async function mutateSnapshotIn(
     await writeSnapshot(db, 'profile', change(profile), isoNow(r));
     return;
   }
-  const row = await readSnapshotRow(db, key);
+  const row = key === 'mistakes' ? await replayMistakes(r, db) : await readSnapshotRow(db, key);
   if (!row || row.value === undefined) return;
   await writeSnapshot(db, key, change(row.value), isoNow(r));
 }
@@ -182,6 +233,17 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** The profile entry of a queued answer: its own fields with the question and verdict it showed. */
+function answerProfileEntry(payload: JsonRecord): ProfileAnswerEntry | null {
+  const optimistic = payload.optimistic;
+  if (!isRecord(optimistic) || payload.rateOnly === true) return null;
+  return {
+    ...payload,
+    question: optimistic.question,
+    isCorrect: optimistic.isCorrect === true,
+  } as unknown as ProfileAnswerEntry;
+}
+
 async function foldRow(
   r: OfflineRuntime,
   db: SqlExecutor,
@@ -191,17 +253,6 @@ async function foldRow(
   now: number,
 ): Promise<void> {
   switch (row.type) {
-    case 'answer': {
-      const optimistic = payload.optimistic;
-      if (!isRecord(optimistic) || payload.rateOnly === true) return;
-      const entry = {
-        ...payload,
-        question: optimistic.question,
-        isCorrect: optimistic.isCorrect === true,
-      } as unknown as ProfileAnswerEntry;
-      applyProfileAnswers(profile, [entry], now);
-      return;
-    }
     case 'exam_sim_finish':
       applyProfileAnswers(profile, await examProfileEntries(r, db, payload), now);
       return;
@@ -307,6 +358,13 @@ async function rebuildFrom(
     [watermark, r.queueOwner],
   );
   const profileSpecialty = nonEmptyText(profile.__profileSpecialty);
+  // Consecutive answers are folded in one call: the same result as one call each, without rolling
+  // the day (and pruning the answer ids) once per row.
+  let answers: ProfileAnswerEntry[] = [];
+  const foldAnswers = () => {
+    if (answers.length > 0) applyProfileAnswers(profile, answers, now);
+    answers = [];
+  };
   for (const row of rows) {
     watermark = Math.max(watermark, Number(row.id));
     if (skipSynced && row.synced_at !== null) continue;
@@ -315,11 +373,18 @@ async function rebuildFrom(
       if (!isRecord(payload)) continue;
       const slug = nonEmptyText(payload.specialtySlug);
       if (slug !== null && profileSpecialty !== null && slug !== profileSpecialty) continue;
+      if (row.type === 'answer') {
+        const entry = answerProfileEntry(payload);
+        if (entry) answers.push(entry);
+        continue;
+      }
+      foldAnswers();
       await foldRow(r, db, profile, row, payload, now);
     } catch {
       // A row that cannot be folded (bad JSON, bad time) is skipped; the watermark still passes it.
     }
   }
+  foldAnswers();
   profile.__profileOutboxId = watermark;
   recalculateProfileGoal(profile, now);
   return profile;
@@ -359,6 +424,11 @@ export async function getSnapshot(key: SnapshotKey): Promise<unknown> {
   if (key === 'profile') {
     return r.snapshotChain.run(() => db.transaction((tx) => readLocalProfile(r, tx)));
   }
+  if (key === 'mistakes') {
+    return r.snapshotChain.run(() =>
+      db.transaction(async (tx) => (await replayMistakes(r, tx))?.value ?? null),
+    );
+  }
   await r.snapshotChain.idle();
   const row = await readSnapshotRow(db, key);
   return row?.value ?? null;
@@ -373,10 +443,14 @@ export async function saveSnapshot(key: SnapshotKey, value: unknown): Promise<vo
   if (key === 'profile') bumpProfileRevision(r);
   const owner = r.queueOwner;
   const db = await getDb(r);
-  await r.snapshotChain.run(async () => {
-    if (r.queueOwner !== owner) throw new Error(SNAPSHOT_ACCOUNT_CHANGED);
-    await writeSnapshot(db, key, value, isoNow(r));
-  });
+  await r.snapshotChain.run(() =>
+    db.transaction(async (tx) => {
+      if (r.queueOwner !== owner) throw new Error(SNAPSHOT_ACCOUNT_CHANGED);
+      await writeSnapshot(tx, key, value, isoNow(r));
+      // A page's mistakes lists already hold what the server knew; later answers apply on top.
+      if (key === 'mistakes') await setMeta(tx, MISTAKES_WATERMARK, String(await maxOutboxId(tx)));
+    }),
+  );
 }
 
 /** Registers a listener of profiles rebuilt after a new bank description; returns its removal. */
