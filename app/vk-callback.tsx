@@ -1,5 +1,5 @@
-import { BuildingScreen } from '../shell/BuildingScreen';
+import { VkCallbackScreen } from '../screens/auth/VkCallbackScreen';
 
 export default function Route() {
-  return <BuildingScreen title="Вход через VK ID" />;
+  return <VkCallbackScreen />;
 }

@@ -13,4 +13,12 @@ export const browser = {
     const result = await WebBrowser.openAuthSessionAsync(url, returnPrefix);
     return result.type === 'success' ? { type: 'success', url: result.url } : { type: 'cancel' };
   },
+  async dismiss() {
+    try {
+      WebBrowser.dismissAuthSession();
+    } catch {
+      // no session open
+    }
+    await WebBrowser.dismissBrowser().catch(() => undefined);
+  },
 } satisfies BrowserApi;

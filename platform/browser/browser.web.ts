@@ -15,4 +15,6 @@ export const browser = {
     window.location.assign(url);
     return { type: 'redirect' };
   },
+  // The web sign-in runs in the app's own tab, so there is nothing to close.
+  async dismiss() {},
 } satisfies BrowserApi;

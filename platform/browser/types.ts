@@ -10,4 +10,6 @@ export interface BrowserApi {
    * page goes to the sign-in and comes back to the app's own route, so the result is "redirect".
    */
   openAuthSession(url: string, returnPrefix: string): Promise<AuthSessionResult>;
+  /** Closes an open in-app browser and ends an open authentication session, if any. */
+  dismiss?(): Promise<void>;
 }

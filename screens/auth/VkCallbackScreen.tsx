@@ -1,0 +1,59 @@
+/**
+ * `VkCallbackScreen`: the VK return address opened as a link into the app (on the web build, the
+ * browser coming back to "/vk-callback"). It finishes a sign-in this app started and is waiting
+ * for; any other return goes back to the login screen without a word.
+ */
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import { browser } from '../../platform/browser/browser';
+import { secureStore } from '../../platform/secureStore/secureStore';
+import { AuthState } from '../../shell/AuthProvider';
+import { API_ORIGIN } from '../../shell/config';
+import { LaunchScreenReady } from '../../shell/LaunchTransition';
+import { LoadingOverlay } from '../../shell/LoadingOverlay';
+import { Dark } from '../../shell/theme';
+import { finishVkReturn } from './vkSignIn';
+
+export function VkCallbackScreen() {
+  LaunchScreenReady();
+  const router = useRouter();
+  const params = useLocalSearchParams<{ vk_token?: string | string[]; error?: string | string[] }>();
+  const session = AuthState();
+  const dismissed = useRef(false);
+  const started = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (dismissed.current) return;
+    dismissed.current = true;
+    void browser.dismiss?.().catch(() => undefined);
+  }, []);
+
+  // Only once the restore has finished is a signed-in user known as such.
+  const { loading, signIn, currentToken } = session;
+  const vkToken = params.vk_token;
+  const error = params.error;
+  useEffect(() => {
+    if (loading || started.current) return;
+    started.current = true;
+    void finishVkReturn(
+      { vk_token: vkToken, error },
+      { secureStore, apiOrigin: API_ORIGIN, currentToken, signIn },
+    ).then((route) => {
+      if (mounted.current) router.replace(route as never);
+    });
+  }, [loading, vkToken, error, currentToken, signIn, router]);
+
+  return (
+    <View style={{ flex: 1, backgroundColor: Dark.bg }} testID="vk-callback-screen">
+      <LoadingOverlay visible caption="Входим через VK..." />
+    </View>
+  );
+}
