@@ -31,16 +31,20 @@ export async function buildOfflineMarathonPool(
   const random = deps.random ?? Math.random;
   const specialtySlug = options.specialtySlug ?? null;
   // Read with the specialty check, so a bank published by another account in between is not drawn from.
-  const [usable, blockList, ledger] = await Promise.all([
-    bank.isDomBankUsable({ specialtySlug, needsTaskContent: false }),
-    specialtySlug ? bank.idbGetForSpecialty('blockList', specialtySlug) : bank.idbGet('blockList'),
-    token ? getAnswerLedger(deps, { token, specialtySlug }) : Promise.resolve({} as AnswerLedger),
-  ]);
-  if (!usable || !Array.isArray(blockList) || blockList.length === 0) return [];
+  const blockList = specialtySlug
+    ? await bank.idbGetForSpecialty('blockList', specialtySlug)
+    : await bank.idbGet('blockList');
+  if (!Array.isArray(blockList) || blockList.length === 0) return [];
   const numbers = blockList
     .filter((b) => isRecord(b) && typeof b.number === 'number')
     .map((b) => b.number as number);
-  const entries = await bank.idbGetMany(numbers.map((n) => `block:${n}`));
+  // The usability check and the ledger are read while the blocks are: a draw costs little more than the read.
+  const [usable, ledger, entries] = await Promise.all([
+    bank.isDomBankUsable({ specialtySlug, needsTaskContent: false }),
+    token ? getAnswerLedger(deps, { token, specialtySlug }) : Promise.resolve({} as AnswerLedger),
+    bank.idbGetMany(numbers.map((n) => `block:${n}`)),
+  ]);
+  if (!usable) return [];
 
   const pool: Question[] = [];
   const seen = new Set<string>();
