@@ -5,16 +5,10 @@
  * action, so an action and its snapshot change are committed together.
  */
 import type { SqlExecutor } from '../platform/sqlite/types';
-import { getDb, getMeta } from './db';
-import { isRecord, type JsonRecord, nonEmptyText, parseJson } from './json';
+import { getDb } from './db';
+import { isRecord, type JsonRecord, nonEmptyText } from './json';
 import { answerEntryOf, entriesForSpecialty, type OptimisticAnswerEntry, updateMistakes } from './mistakes';
-import {
-  applyProfileAnswers,
-  applyProfileTask,
-  type LocalProfile,
-  PROFILE_ANSWER_MODES,
-  type ProfileAnswerEntry,
-} from './profile';
+import { applyProfileAnswers, applyProfileTask, type LocalProfile, PROFILE_ANSWER_MODES } from './profile';
 import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
 import {
   bankSpecialty,
