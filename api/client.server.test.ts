@@ -4,7 +4,7 @@ import { clearFaults, createUser, setFaults } from '../server/testkit';
 import { closedPortUrl, startStubServer } from '../testing/session';
 import { type ApiError, createApiClient } from './client';
 import { humanErrorText, NETWORK_ERROR_TEXT, NO_ANSWER_TEXT, REQUEST_FALLBACK_TEXT } from './errorTexts';
-import { resolveSupportUrl, SUPPORT_FALLBACK_URL } from './support';
+import { openSupport, resolveSupportUrl, SUPPORT_FALLBACK_URL } from './support';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let token: string;
@@ -165,5 +165,21 @@ describe('the support link against the development server', () => {
     const ctx = { apiBase: `${server.url}/api` };
     expect(await resolveSupportUrl(token, ctx)).toMatch(/^https:\/\/t\.me\/kelvu_support_bot\?start=/);
     expect(await resolveSupportUrl(null, ctx)).toBe(SUPPORT_FALLBACK_URL);
+  });
+
+  it('opens the link and never fails towards its caller', async () => {
+    const opened: string[] = [];
+    await openSupport(
+      token,
+      { openBrowser: async (url) => void opened.push(url) },
+      { apiBase: `${server.url}/api` },
+    );
+    expect(opened[0]).toMatch(/^https:\/\/t\.me\//);
+    const broken = {
+      openBrowser: async () => {
+        throw new Error('no browser');
+      },
+    };
+    await expect(openSupport(null, broken)).resolves.toBeUndefined();
   });
 });
