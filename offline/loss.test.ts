@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createNodeSqlite } from '../platform/sqlite/sqlite.node';
+import { prng } from '../questions/seeded';
 import { clearFaults, setFaults } from '../server/testkit';
 import { type SyncServer, startSyncServer } from '../testing/offline';
 import { getDb } from './db';
@@ -21,17 +22,6 @@ afterAll(async () => {
   await closeOfflineStore();
   await server.close();
 });
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Device {
   name: string;
@@ -56,7 +46,7 @@ function open(device: Device) {
 
 it('loses and doubles nothing of 2,000 actions under a flapping server and restarts', async () => {
   const seed = Number(process.env.KELVU_LOSS_SEED ?? 20251223);
-  const random = mulberry32(seed);
+  const random = prng(seed);
   const devices: Device[] = [];
   for (const name of ['A', 'B']) {
     const user = await server.student();

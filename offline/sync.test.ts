@@ -183,23 +183,27 @@ describe('every upload type reaches the server', () => {
     expect((plan as { data: PlanLike }).data.plan.examDate).toBe('2030-06-01');
 
     // A lost acknowledgement: every row goes again with the same event ids; the server keeps one of each.
-    const before = {
-      answers: serverAnswers(user.userId).length,
-      srs: server.db.prepare('SELECT COUNT(*) AS n FROM srs_events WHERE user_id = ?').get(user.userId),
-      exams: server.db.prepare('SELECT COUNT(*) AS n FROM exam_results WHERE user_id = ?').get(user.userId),
-    };
+    const before = serverCounts(user.userId);
     await h.run('UPDATE offline_outbox SET synced_at = NULL');
     await syncOfflineQueue(user.token);
     expect((await rows()).every((r) => r.synced_at !== null)).toBe(true);
-    expect({
-      answers: serverAnswers(user.userId).length,
-      srs: server.db.prepare('SELECT COUNT(*) AS n FROM srs_events WHERE user_id = ?').get(user.userId),
-      exams: server.db.prepare('SELECT COUNT(*) AS n FROM exam_results WHERE user_id = ?').get(user.userId),
-    }).toEqual(before);
+    expect(serverCounts(user.userId)).toEqual(before);
   });
 });
 
 type PlanLike = { plan: { examDate: string | null } };
+
+function serverCounts(userId: string) {
+  const count = (table: string) =>
+    (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number })
+      .n;
+  return {
+    answers: count('answers'),
+    srs: count('srs_events'),
+    exams: count('exam_results'),
+    garden: count('garden'),
+  };
+}
 
 describe('failure classes', () => {
   it.each([
