@@ -410,10 +410,18 @@ export interface TaskResetRequest {
 }
 export interface TaskResetReply extends DataReply<{ generation: number; duplicate: boolean }> {}
 
-/** GET /stations: the station index (this server has no stations yet: an empty, complete index). */
+/** A station of the practical stage: its scenario and the checklist an examiner marks. */
+export interface StationPassport {
+  slug: string;
+  name: string;
+  durationMin: number;
+  scenario: string;
+  checklist: string[];
+}
+/** GET /stations: the station index; GET /stations/{slug}: DataReply<StationPassport>. */
 export interface StationIndex {
   stations: { slug: string; name: string; ready: boolean }[];
-  passports: { slug: string }[];
+  passports: StationPassport[];
   format: number;
 }
 

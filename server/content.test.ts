@@ -8,9 +8,12 @@ import type {
   OfflinePackPayload,
   QuestionRecord,
   SpecialtyEntry,
+  StationIndex,
+  StationPassport,
   TopicSummary,
   WeeklySummary,
 } from '../api/contract';
+import { completeStationIndex } from '../bank/bankChecks';
 import { SPECIALTY_DISPLAY_NAMES } from '../screens/auth/specialties';
 import { data, startTestServer, type TestServer } from '../testing/serverFixtures';
 import { createUser } from './testkit';
@@ -95,6 +98,19 @@ describe('content', () => {
   });
 });
 
+describe('stations', () => {
+  it('lists the stations with their passports in a complete index, and serves one passport', async () => {
+    const index = data<StationIndex>(await server.call('GET', '/api/stations', { token }));
+    expect(index.stations.length).toBeGreaterThan(0);
+    expect(completeStationIndex(index, index.stations.length)).toBe(true);
+    const passport = data<StationPassport>(
+      await server.call('GET', `/api/stations/${index.stations[0]!.slug}`, { token }),
+    );
+    expect(passport.checklist.length).toBeGreaterThan(3);
+    expect((await server.call('GET', '/api/stations/nothing', { token })).status).toBe(404);
+  });
+});
+
 describe('offline pack', () => {
   it('offers a versioned manifest whose parts add up to the whole pack', async () => {
     const manifest = data<OfflinePackManifest>(
@@ -125,6 +141,7 @@ describe('offline pack', () => {
       specialtySlug: 'lechebnoe-delo',
       taskBlockCount: 1,
     });
+    expect(completeStationIndex(full.entries.stations, full.meta?.stationCount)).toBe(true);
     const block = full.entries['block:1'] as { questions: QuestionRecord[] };
     expect(block.questions[0]).toMatchObject({ isFavorite: false, lastAnswer: null });
   });

@@ -80,6 +80,13 @@ describe('answers', () => {
     expect(mistakes.mistakes.map((m) => m.id)).toEqual([q.id]);
     const review = data<SrsSession>(await server.call('GET', '/api/srs', { token }));
     expect(review.session.map((c) => c.questionId)).toEqual([q.id]);
+    const withCards = data<QuestionRecord[]>(
+      await server.call('GET', '/api/blocks/1/questions?srs=1', { token }),
+    );
+    expect(withCards.filter((c) => c.isReviewCard).map((c) => [c.id, c.reviewBlockNumber])).toEqual([
+      [q.id, 1],
+    ]);
+    expect(withCards.filter((c) => c.id === q.id)).toHaveLength(1);
     await server.call('POST', '/api/answers', {
       token,
       body: { answerEventId: 'r', questionId: q.id, selectedOption: q.correctOption, mode: 'mistakes' },

@@ -7,10 +7,12 @@ import type {
   QuestionRecord,
   SpecialtyEntry,
   StationIndex,
+  StationPassport,
   TopicDetail,
   TopicSummary,
 } from '../../api/contract';
 import { requireUser } from '../auth';
+import { COMMON_STATIONS } from '../content/stations';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { dueCards, type QuestionProgress, questionProgress } from '../progress';
@@ -18,6 +20,17 @@ import { QUESTION_COLUMNS, type QuestionRow, userQuestions, userSpecialty } from
 import { HttpError, TEXT } from '../util';
 
 const PASS_SHARE = 0.7;
+
+/** The station index of a specialty: the common stations for every specialty with test content. */
+export function stationIndex(db: Db, slug: string): StationIndex {
+  const hasContent = db.prepare('SELECT 1 FROM questions WHERE specialty_slug = ? LIMIT 1').get(slug);
+  const stations = hasContent ? COMMON_STATIONS : [];
+  return {
+    stations: stations.map((s) => ({ slug: s.slug, name: s.name, ready: true })),
+    passports: stations.map((s) => ({ ...s, checklist: [...s.checklist] })),
+    format: 1,
+  };
+}
 
 interface BlockRow {
   id: string;
@@ -175,7 +188,15 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServerContext):
         `SELECT ${QUESTION_COLUMNS} FROM questions q WHERE q.specialty_slug = ? AND q.block_number = ? ORDER BY q.fca_order`,
       )
       .all(slug, block.number) as QuestionRow[];
-    return { data: userQuestions(db, userId, rows) };
+    const questions = userQuestions(db, userId, rows);
+    if ((request.query as { srs?: string }).srs !== '1') return { data: questions };
+    // With srs=1 the block's due review cards come as marked cards after the other questions, for
+    // the session to spread through it.
+    const due = dueCards(db, userId, ctx.now());
+    const cards = questions
+      .filter((q) => due.has(q.id))
+      .map((q) => ({ ...q, isReviewCard: true, reviewBlockNumber: block.number }));
+    return { data: [...questions.filter((q) => !due.has(q.id)), ...cards] };
   });
 
   app.get('/api/topics', async (request): Promise<DataReply<TopicSummary[]>> => {
@@ -216,7 +237,16 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.get('/api/stations', async (request): Promise<DataReply<StationIndex>> => {
-    await requireUser(ctx, request);
-    return { data: { stations: [], passports: [], format: 1 } };
+    const userId = await requireUser(ctx, request);
+    return { data: stationIndex(db, userSpecialty(db, userId)) };
+  });
+
+  app.get('/api/stations/:slug', async (request): Promise<DataReply<StationPassport>> => {
+    const userId = await requireUser(ctx, request);
+    const slug = (request.params as { slug: string }).slug;
+    const index = stationIndex(db, userSpecialty(db, userId));
+    const passport = index.passports.find((p) => p.slug === slug);
+    if (!passport) throw new HttpError(404, 'Станция не найдена.', { code: 'station_not_found' });
+    return { data: passport };
   });
 }

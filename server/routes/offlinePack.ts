@@ -15,6 +15,7 @@ import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { plainQuestions, QUESTION_COLUMNS, type QuestionRow, type TaskRow, taskContent } from '../records';
 import { HttpError, nowIso, shortHash } from '../util';
+import { stationIndex } from './content';
 
 const PART_TARGET_BYTES = 512 * 1024;
 const BASE = '/api/mobile/offline-pack';
@@ -27,7 +28,11 @@ interface BuiltPack {
 }
 
 function buildPack(db: Db, slug: string, name: string, contentVersion: string): BuiltPack {
-  const version = shortHash(`${contentVersion}|${OFFLINE_PACK_SCHEMA_VERSION}`, 16);
+  const stations = stationIndex(db, slug);
+  const version = shortHash(
+    `${contentVersion}|${OFFLINE_PACK_SCHEMA_VERSION}|${JSON.stringify(stations)}`,
+    16,
+  );
   const blocks = db
     .prepare('SELECT id, number, name FROM blocks WHERE specialty_slug = ? ORDER BY number')
     .all(slug) as {
@@ -73,7 +78,7 @@ function buildPack(db: Db, slug: string, name: string, contentVersion: string): 
       'taskBlockList',
       taskBlocks.map((b) => ({ ...b, total: tasks.filter((t) => t.block_slug === b.slug).length })),
     ],
-    ['stations', { stations: [], passports: [], format: 1 }],
+    ['stations', stations],
   ];
   const body: [string, unknown][] = [
     ...blocks.map((b): [string, unknown] => {
@@ -126,7 +131,7 @@ function buildPack(db: Db, slug: string, name: string, contentVersion: string): 
     bankVersion: version,
     specialtySlug: slug,
     schemaVersion: OFFLINE_PACK_SCHEMA_VERSION,
-    stationCount: 0,
+    stationCount: stations.stations.length,
     taskBlockCount: taskBlocks.length,
   };
   const query = `specialty=${encodeURIComponent(slug)}&version=${version}`;
@@ -148,7 +153,7 @@ function buildPack(db: Db, slug: string, name: string, contentVersion: string): 
       blockCount: blocks.length,
       topicCount: topics.length,
       taskBlockCount: taskBlocks.length,
-      stationCount: 0,
+      stationCount: stations.stations.length,
       totalBytes: infos.reduce((sum, p) => sum + p.bytes, 0),
       fullPath: `${BASE}/full?${query}`,
       parts: infos,
