@@ -159,6 +159,28 @@ function finiteNumber(value: unknown): number | null {
 }
 
 /**
+ * How long an exam's bank lookup may take. It runs inside the store's transaction, so a bank that
+ * never answers (its database blocked by another tab) must not hold every queue write behind it.
+ */
+const BANK_LOOKUP_TIMEOUT_MS = 3000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Bank lookup timed out')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
  * The answer entries of a finished exam. An answer without its own verdict is checked against its
  * question, looked up in the downloaded bank (then in the cached question table); an answer whose
  * question is found nowhere is left out rather than counted as wrong.
@@ -183,7 +205,7 @@ export async function examProfileEntries(
   const questions = new Map<string, JsonRecord>();
   if (needed.length > 0 && r.findQuestions) {
     try {
-      for (const q of await r.findQuestions(needed, specialtySlug)) {
+      for (const q of await withinTime(r.findQuestions(needed, specialtySlug), BANK_LOOKUP_TIMEOUT_MS)) {
         if (isRecord(q) && q.id != null) questions.set(String(q.id), q);
       }
     } catch {
