@@ -7,15 +7,17 @@ import {
   createAlertsDouble,
   createAppStateDouble,
   createOfflineDouble,
+  jsonResponse,
   makeToken,
   makeUser,
   offlineFetch,
+  scriptedServer,
 } from '../testing/session';
 import { AuthState, type AuthStateValue, type RouteAdapter, SessionProvider } from './sessionContext';
 import type { SessionDeps } from './sessionController';
 import { createSessionStore } from './sessionStore';
 
-function makeDeps(stored: Record<string, string>): SessionDeps {
+function makeDeps(stored: Record<string, string>, fetchImpl: typeof fetch = offlineFetch): SessionDeps {
   const store = createMemorySecureStore(stored);
   return {
     session: createSessionStore(store),
@@ -24,7 +26,7 @@ function makeDeps(stored: Record<string, string>): SessionDeps {
     appState: createAppStateDouble('active'),
     alerts: createAlertsDouble(),
     apiOrigin: 'http://kelvu.test',
-    fetch: offlineFetch,
+    fetch: fetchImpl,
     startAppUsageTracking: () => () => undefined,
   };
 }
@@ -108,6 +110,28 @@ describe('SessionProvider', () => {
       await auth!.signOut();
     });
     expect(replaced).toEqual(['/onboarding', '/(tabs)/profile', '/(auth)/login']);
+  });
+
+  it('sends a token without a record to onboarding, then to the profile once the refresh brings one', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const server = scriptedServer(async (path) => {
+      if (path === '/api/auth/mobile/me') await held;
+      return jsonResponse(200, { data: makeUser({ specialtySlug: 'kardiologiya' }) });
+    });
+    render(
+      <Harness
+        deps={makeDeps({ kelvu_jwt: makeToken('u1') }, server.fetch)}
+        start={['(tabs)']}
+        grab={() => undefined}
+      />,
+    );
+    await screen.findByText('onboarding');
+    await act(async () => {
+      release();
+    });
+    await screen.findByText('(tabs)/profile');
+    expect(replaced).toEqual(['/onboarding', '/(tabs)/profile']);
   });
 
   it('refuses to be read outside the provider', () => {

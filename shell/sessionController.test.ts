@@ -5,10 +5,12 @@ import {
   createAlertsDouble,
   createAppStateDouble,
   createOfflineDouble,
+  jsonResponse as json,
   makeToken,
   makeUser,
   type OfflineDoubleOptions,
   offlineFetch,
+  scriptedServer,
 } from '../testing/session';
 import {
   createSessionController,
@@ -359,26 +361,6 @@ describe('merging a refreshed user record', () => {
     expect(merged).toMatchObject({ id: 'u1', name: 'Новое имя', avatarUrl, specialtySlug });
   });
 });
-
-/**
- * A scripted server for behaviours the development server cannot be made to show (a new token on
- * every answer, an answer held back until the test releases it). Requests are logged by path.
- */
-function scriptedServer(answer: (path: string, token: string | null) => Promise<Response> | Response) {
-  const calls: Array<{ path: string; token: string | null }> = [];
-  const fetchImpl: typeof fetch = async (input, init) => {
-    const url = new URL(String(input));
-    const auth = new Headers(init?.headers).get('Authorization');
-    const token = auth?.startsWith('Bearer ') ? auth.slice(7) : null;
-    calls.push({ path: url.pathname, token });
-    return answer(url.pathname, token);
-  };
-  const count = (path: string) => calls.filter((c) => c.path === path).length;
-  return { fetch: fetchImpl, calls, count };
-}
-
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 describe('user refresh', () => {
   it('takes a rotated token without starting a refresh for it, and uses it on the next foreground', async () => {

@@ -140,3 +140,24 @@ export async function closedPortUrl(): Promise<string> {
   await stub.close();
   return stub.url;
 }
+
+/**
+ * A scripted server for behaviours the development server cannot be made to show (a new token on
+ * every answer, an answer held back until the test releases it). Requests are logged by path.
+ */
+export function scriptedServer(answer: (path: string, token: string | null) => Promise<Response> | Response) {
+  const calls: Array<{ path: string; token: string | null }> = [];
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const auth = new Headers(init?.headers).get('Authorization');
+    const token = auth?.startsWith('Bearer ') ? auth.slice(7) : null;
+    calls.push({ path: url.pathname, token });
+    return answer(url.pathname, token);
+  };
+  const count = (path: string) => calls.filter((c) => c.path === path).length;
+  return { fetch: fetchImpl, calls, count };
+}
+
+/** A JSON answer of a scripted server. */
+export const jsonResponse = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
