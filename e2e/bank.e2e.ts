@@ -78,6 +78,31 @@ describe('the content bank store in the browser, against the development server'
     await context.close();
   });
 
+  it('a download abandoned midway by a reload leaves the old bank; the next download publishes and clears the staging', async () => {
+    const { context } = await newContext(browser);
+    const page = await openCheck(context, stack.url);
+    await page.evaluate((slug) => window.kelvuBankCheck.seedOld(slug), SLUG);
+    const old = await page.evaluate(() => window.kelvuBankCheck.read());
+    await page.evaluate(([origin, t]) => window.kelvuBankCheck.stallMidway(origin, t, 1), [stack.url, token]);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const after = await page.evaluate(() => window.kelvuBankCheck.read());
+    expect(after.staged).toBeGreaterThan(0);
+    expect({ ...after, staged: old.staged }).toEqual(old);
+
+    const result = await page.evaluate(
+      ([origin, t]) => window.kelvuBankCheck.download(origin, t),
+      [stack.url, token],
+    );
+    expect(result.ok).toBe(true);
+    expect(await page.evaluate(() => window.kelvuBankCheck.read())).toMatchObject({
+      specialtySlug: SLUG,
+      usable: true,
+      staged: 0,
+    });
+    await context.close();
+  });
+
   it('fails clearly while another tab of an older build holds the database open', async () => {
     const { context } = await newContext(browser);
     const holder = await openCheck(context, stack.url);

@@ -113,6 +113,31 @@ async function cancelMidway(apiOrigin: string, token: string, afterParts = 1) {
   }
 }
 
+/**
+ * Starts a forced download whose network stops answering after `afterParts` parts, as when the app
+ * is killed midway; resolves once those parts are staged. The run is never finished or cancelled.
+ */
+function stallMidway(apiOrigin: string, token: string, afterParts = 1): Promise<void> {
+  let parts = 0;
+  const stalling: typeof fetch = (input, init) => {
+    if (String(input).includes('/part/') && ++parts > afterParts)
+      return new Promise<Response>(() => undefined);
+    return window.fetch(input, init);
+  };
+  return new Promise((resolve) => {
+    void downloadOfflinePack({
+      store,
+      apiOrigin,
+      token,
+      force: true,
+      fetch: stalling,
+      onProgress: (done) => {
+        if (done === afterParts) resolve();
+      },
+    });
+  });
+}
+
 /** Opens the database at version 1 and, like an older build, never lets go of it. */
 function holdOldVersion(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -189,7 +214,7 @@ async function benchPublish(apiOrigin: string, token: string, rounds = 5) {
   return { entryCount: entries.length, raw, run, commit };
 }
 
-const api = { download, read, seedOld, cancelMidway, holdOldVersion, tryRead, benchPublish };
+const api = { download, read, seedOld, cancelMidway, stallMidway, holdOldVersion, tryRead, benchPublish };
 export type KelvuBankCheck = typeof api;
 (window as unknown as { kelvuBankCheck: KelvuBankCheck }).kelvuBankCheck = api;
 document.documentElement.dataset.ready = 'true';
