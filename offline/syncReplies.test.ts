@@ -187,3 +187,53 @@ describe('profile replies of the wrong shape', () => {
     expect(profile.__profileOutboxId).toBe(1);
   });
 });
+
+describe('refresh races', () => {
+  const plan = (today: Record<string, unknown>) =>
+    JSON.stringify({ data: { settingsKnown: true, plan: { examDate: null }, today, overall: {} } });
+  const stats = JSON.stringify({
+    data: { totalAnswered: 40, weeklyAnswers: 4, activityLast7: [4, 0, 0, 0, 0, 0, 0] },
+  });
+
+  it('takes the server profile, keeping the higher correct count when the server sends none', async () => {
+    const token = await deviceWith(({ path }) => ({
+      status: 200,
+      body: path === '/plan' ? plan({ dateKey: '2025-03-05', newQuestionsLearnedToday: 2 }) : stats,
+    }));
+    await h.run("INSERT INTO offline_snapshots VALUES ('profile', ?, '2025-03-05T08:00:00.000Z')", [
+      JSON.stringify({
+        plan: { today: { dateKey: '2025-03-05', questionsCorrectToday: 7 } },
+        stats: null,
+        __profileOutboxId: 0,
+      }),
+    ]);
+    const profile = (await refreshCachedProfile(token)) as LocalProfile;
+    expect(profile.stats?.totalAnswered).toBe(40);
+    expect(profile.plan?.today?.questionsCorrectToday).toBe(7);
+  });
+
+  it('does not overwrite the profile when an answer is queued while the server is asked', async () => {
+    let answered = false;
+    const token = await deviceWith(({ path }) => {
+      if (!answered) {
+        answered = true;
+        void queueOfflineEvent('answer', makeAnswerPayload({ questionId: 'q9', answerEventId: 'during' }));
+      }
+      return { status: 200, body: path === '/plan' ? plan({ dateKey: '2025-03-05' }) : stats };
+    });
+    const profile = (await refreshCachedProfile(token)) as LocalProfile;
+    expect(profile.stats?.totalAnswered).toBe(1);
+    expect(profile.plan?.today?.questionsAnsweredToday).toBe(1);
+  });
+
+  it('keeps the local profile when the study day turns (21:00 UTC) while the server is asked', async () => {
+    const token = await deviceWith(({ path }) => {
+      h.clock.now = Date.parse('2025-03-05T21:00:00.000Z');
+      return { status: 200, body: path === '/plan' ? plan({ dateKey: '2025-03-05' }) : stats };
+    });
+    h.clock.now = Date.parse('2025-03-05T20:59:59.900Z');
+    const profile = (await refreshCachedProfile(token)) as LocalProfile;
+    expect(profile.stats?.totalAnswered).toBe(0);
+    expect(profile.__profileDay).toBe('2025-03-06');
+  });
+});
