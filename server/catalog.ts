@@ -15,6 +15,11 @@ export interface StoredTaskQuestion {
   explanation: string | null;
 }
 
+/** A fingerprint of a specialty's authored content: it changes with any change of the content. */
+export function contentVersion(content: SpecialtyContent): string {
+  return shortHash(JSON.stringify(content), 16);
+}
+
 /** Writes the catalogue of specialties (every slug the app knows) once. */
 export function importSpecialties(db: Db): void {
   const insert = db.prepare(
@@ -132,8 +137,5 @@ function importOne(db: Db, content: SpecialtyContent): void {
       );
     });
   });
-  db.prepare('UPDATE specialties SET content_version = ? WHERE slug = ?').run(
-    shortHash(JSON.stringify(content), 16),
-    slug,
-  );
+  db.prepare('UPDATE specialties SET content_version = ? WHERE slug = ?').run(contentVersion(content), slug);
 }

@@ -1,13 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   BlockSummary,
   OfflinePackManifest,
   PlanPayload,
+  QuestionRecord,
   SessionReply,
   SpecialtyEntry,
   WeeklySummary,
 } from '../api/contract';
-import { data, startTestServer, type TestServer } from '../testing/serverFixtures';
+import { data, startTestServer, TEST_CONTENT, type TestServer } from '../testing/serverFixtures';
 import { SPECIALTY_CONTENT } from './content/index';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './seed';
 import { createUser } from './testkit';
@@ -58,5 +62,46 @@ describe('the seeded sample content', () => {
     expect(manifest.questionCount).toBeGreaterThanOrEqual(5000);
     expect(manifest.totalBytes).toBeGreaterThan(8e6);
     expect(manifest.totalBytes).toBeLessThan(16e6);
+  });
+});
+
+describe('restarting on a seeded data folder', () => {
+  it('loads changed content again and keeps the progress on questions that stayed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvu-reseed-'));
+    try {
+      const first = await startTestServer({ dataDir: dir, content: TEST_CONTENT });
+      const { token } = await createUser(first.url, {
+        email: 'keep@example.ru',
+        specialtySlug: 'lechebnoe-delo',
+      });
+      const [question] = data<QuestionRecord[]>(
+        await first.call('GET', '/api/blocks/2/questions', { token }),
+      );
+      await first.call('POST', '/api/answers', {
+        token,
+        body: { answerEventId: 'kept', questionId: question!.id, selectedOption: question!.correctOption },
+      });
+      await first.close();
+
+      const grown = structuredClone(TEST_CONTENT);
+      grown[0]!.blocks[1]!.topics[0]!.questions.unshift({
+        text: 'Новый вопрос',
+        options: ['а', 'б', 'в', 'г'],
+        correct: 0,
+        explanation: 'Пояснение',
+      });
+      const second = await startTestServer({ dataDir: dir, content: grown });
+      try {
+        const questions = data<QuestionRecord[]>(
+          await second.call('GET', '/api/blocks/2/questions', { token }),
+        );
+        expect(questions.map((q) => q.text)).toEqual(['Новый вопрос', 'Вопрос 6', 'Вопрос 7']);
+        expect(questions.find((q) => q.id === question!.id)?.lastAnswer?.isCorrect).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

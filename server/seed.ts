@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { storeAnswer } from './answers';
 import { hashPassword } from './auth';
-import { importContent, importSpecialties } from './catalog';
+import { contentVersion, importContent, importSpecialties } from './catalog';
 import { SPECIALTY_CONTENT } from './content/index';
 import { largeContent } from './content/large';
 import type { SpecialtyContent } from './content/types';
@@ -36,13 +36,25 @@ export interface SeedOptions {
   now?: () => number;
 }
 
-/** Seeds a database that holds no content yet; a database with content is left as it is. */
+/**
+ * Seeds a database that holds no content yet. In a seeded one, only content that changed since it
+ * was loaded is loaded again (ids are derived from the content, so users' progress stays attached).
+ */
 export async function seedIfEmpty(db: Db, options: SeedOptions = {}): Promise<boolean> {
   const seeded = getMeta(db, 'seededAt') !== null;
-  if (!seeded) await seedAll(db, options);
-  else if (options.large && getMeta(db, 'largeSeededAt') === null)
-    seedLarge(db, options.now?.() ?? Date.now());
-  return !seeded;
+  if (!seeded) {
+    await seedAll(db, options);
+    return true;
+  }
+  const changed = (options.content ?? SPECIALTY_CONTENT).filter((content) => {
+    const row = db.prepare('SELECT content_version FROM specialties WHERE slug = ?').get(content.slug) as
+      | { content_version: string | null }
+      | undefined;
+    return row?.content_version !== contentVersion(content);
+  });
+  if (changed.length > 0) importContent(db, changed);
+  if (options.large && getMeta(db, 'largeSeededAt') === null) seedLarge(db, options.now?.() ?? Date.now());
+  return false;
 }
 
 /** (Re)loads the content and adds what is missing of the demo data. */
