@@ -7,7 +7,6 @@ import {
   finishVkReturn,
   returnParam,
   signInWithVk,
-  submitVkSignIn,
   VK_PENDING_KEY,
   VK_PENDING_MAX_AGE_MS,
   type VkReturnDeps,
@@ -103,34 +102,6 @@ describe('signing in with VK from the login screen', () => {
     ],
   ])('fails on %s', async (_, result, message) => {
     await expect(signInWithVk(deps(browser(result)))).rejects.toThrow(message);
-  });
-});
-
-describe('the VK button', () => {
-  it.each([
-    [
-      'a sign-in',
-      async () => ({ type: 'success', url: await vkReturn('login') }) as AuthSessionResult,
-      true,
-      '',
-    ],
-    ['a closed browser', async () => ({ type: 'cancel' }) as AuthSessionResult, false, ''],
-    [
-      'a refusal at VK',
-      async () => ({ type: 'success', url: await vkReturn('cancel') }) as AuthSessionResult,
-      false,
-      'Не удалось войти через VK. Попробуйте снова.',
-    ],
-  ])('after %s', async (_, result, ok, error) => {
-    const signedIn: string[] = [];
-    const outcome = await submitVkSignIn({
-      browser: browser(result),
-      secureStore: createMemorySecureStore(),
-      apiOrigin: server.url,
-      signIn: async (_token, user) => void signedIn.push(user.id),
-    });
-    expect(outcome).toEqual({ ok, error });
-    expect(signedIn).toHaveLength(ok ? 1 : 0);
   });
 });
 

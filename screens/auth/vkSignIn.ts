@@ -159,34 +159,3 @@ export async function finishVkReturn(
     return LOGIN_ROUTE;
   }
 }
-
-export const VK_FAILED_TEXT = 'Не удалось войти через VK. Попробуйте снова.';
-
-/**
- * The login screen's VK button: signs in, or returns the panel's error line; a closed browser
- * shows nothing (`error` empty).
- */
-export async function submitVkSignIn(
-  deps: VkDeps & {
-    signIn(token: string, user: UserRecord): Promise<void>;
-    haptic?(kind: 'success' | 'error'): void;
-  },
-): Promise<{ ok: boolean; error: string }> {
-  const play = (kind: 'success' | 'error') => {
-    try {
-      deps.haptic?.(kind);
-    } catch {
-      // feedback is best effort
-    }
-  };
-  try {
-    const session = await signInWithVk(deps);
-    play('success');
-    await deps.signIn(session.jwt, session.user);
-    return { ok: true, error: '' };
-  } catch (failure) {
-    if (failure instanceof Error && failure.message === 'cancelled') return { ok: false, error: '' };
-    play('error');
-    return { ok: false, error: VK_FAILED_TEXT };
-  }
-}
