@@ -158,6 +158,19 @@ describe('sign-in', () => {
   });
 });
 
+describe('development mailbox', () => {
+  it('shows the sent mails with their links on a page', async () => {
+    await server.call('POST', '/api/auth/register', {
+      body: { name: 'Почта', email: 'page@example.ru', password: 'password-1' },
+    });
+    const response = await fetch(`${server.url}/__dev/mail`);
+    const html = await response.text();
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(html).toContain('page@example.ru');
+    expect(html).toContain('/api/auth/verify?token=');
+  });
+});
+
 describe('session endpoints', () => {
   it('answers me and presence for a valid token, and 401 for missing, forged and orphaned tokens', async () => {
     const { token, user } = await createUser(server.url, { name: 'Пётр' });
@@ -300,11 +313,20 @@ describe('VK stand-in', () => {
   });
 
   it('refuses a return address on another site, and cancelling returns an error', async () => {
-    const evil = await server.call(
+    for (const redirect of [
+      'https://evil.example/cb',
+      '//evil.example/cb',
+      'javascript:alert(1)',
+      '/vk-callback\r\nSet-Cookie: x=1',
+    ]) {
+      const evil = await server.call('GET', `/api/auth/vk/start?redirect=${encodeURIComponent(redirect)}`);
+      expect(evil.status, redirect).toBe(400);
+    }
+    const page = await server.call(
       'GET',
-      `/api/auth/vk/start?redirect=${encodeURIComponent('https://evil.example/cb')}`,
+      `/api/auth/vk/start?redirect=${encodeURIComponent('/vk-callback"><script>')}`,
     );
-    expect(evil.status).toBe(400);
+    expect(String(page.body.text)).toContain('/vk-callback&quot;&gt;&lt;script&gt;');
     const cancel = await fetch(`${server.url}/api/auth/vk/start`, {
       method: 'POST',
       redirect: 'manual',
