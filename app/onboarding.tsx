@@ -1,5 +1,5 @@
-import { BuildingScreen } from '../shell/BuildingScreen';
+import { OnboardingScreen } from '../screens/auth/OnboardingScreen';
 
 export default function Route() {
-  return <BuildingScreen title="Настройка подготовки" />;
+  return <OnboardingScreen />;
 }

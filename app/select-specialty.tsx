@@ -1,5 +1,5 @@
-import { BuildingScreen } from '../shell/BuildingScreen';
+import { SelectSpecialtyScreen } from '../screens/auth/SelectSpecialtyScreen';
 
 export default function Route() {
-  return <BuildingScreen title="Выбор специальности" />;
+  return <SelectSpecialtyScreen />;
 }

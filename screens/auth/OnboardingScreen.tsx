@@ -1,0 +1,182 @@
+/**
+ * `OnboardingScreen`: loads the specialty list, hands it to the onboarding page, and, when the
+ * user has chosen, saves the specialty and exam date at the server and completes the account.
+ */
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { SpecialtyEntry } from '../../api/contract';
+import { isNetworkError, NETWORK_ERROR_TEXT } from '../../api/errorTexts';
+import { appState } from '../../platform/appState/appState';
+import { haptics } from '../../platform/haptics/haptics';
+import { PageHost } from '../../platform/pageHost/PageHost';
+import { AuthState } from '../../shell/AuthProvider';
+import { API_ORIGIN } from '../../shell/config';
+import { LoadingOverlay } from '../../shell/LoadingOverlay';
+import { PROFILE_ROUTE } from '../../shell/sessionRouting';
+import { Dark, Fonts } from '../../shell/theme';
+import { DomScreenReady, onPageHaptic, ScreenCover } from '../study/pageFrame';
+import { MainButton } from './loginViews';
+import { type OnboardingChoice, onceOnly, saveOnboardingChoice } from './onboardingSave';
+import { loadOnboardingList } from './specialtyList';
+
+/** After a successful save the page plays its closing animation; this is how long it may take. */
+export const ONBOARDING_FINISH_MS = 2500;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function OnboardingScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const session = AuthState();
+  const { ready, startScripts, onMessage } = DomScreenReady();
+  const [specialties, setSpecialties] = useState<SpecialtyEntry[]>([]);
+  const [failed, setFailed] = useState(false);
+  const [retry, setRetry] = useState(0);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the retry counter loads again.
+  useEffect(() => {
+    let active = true;
+    setFailed(false);
+    void loadOnboardingList({ apiOrigin: API_ORIGIN, sleep, active: () => active && open.current }).then(
+      (list) => {
+        if (!active || !open.current) return;
+        if (list) setSpecialties(list);
+        else setFailed(true);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [retry]);
+
+  // While the load has given up, coming back to the app tries again by itself.
+  useEffect(() => {
+    if (!failed) return;
+    return appState.subscribe((state) => {
+      if (state === 'active') setRetry((n) => n + 1);
+    });
+  }, [failed]);
+
+  // The latest session pieces, read by the page's callbacks without renewing them.
+  const latest = useRef({ session, specialties, router });
+  latest.current = { session, specialties, router };
+  const saved = useRef(false);
+  const finishTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const finish = useMemo(
+    () =>
+      onceOnly(() => {
+        latest.current.session.markOnboardingDone();
+        if (open.current) latest.current.router.replace(PROFILE_ROUTE as never);
+      }),
+    [],
+  );
+  useEffect(
+    () => () => {
+      if (finishTimer.current) clearTimeout(finishTimer.current);
+      // The routing rules leave this screen as soon as the account is complete, before the
+      // finishing timer: the flag is still recorded.
+      if (saved.current) finish();
+    },
+    [finish],
+  );
+
+  const onDone = useCallback(
+    async (choice: unknown) => {
+      const { session: s, specialties: list } = latest.current;
+      try {
+        await saveOnboardingChoice((choice ?? {}) as OnboardingChoice, list, {
+          apiOrigin: API_ORIGIN,
+          currentToken: s.currentToken,
+          currentUser: () => latest.current.session.user,
+          signIn: s.signIn,
+        });
+      } catch (failure) {
+        throw isNetworkError(failure) ? new Error(NETWORK_ERROR_TEXT) : failure;
+      }
+      saved.current = true;
+      try {
+        haptics.play('success');
+      } catch {
+        // feedback is best effort
+      }
+      finishTimer.current = setTimeout(finish, ONBOARDING_FINISH_MS);
+      return true;
+    },
+    [finish],
+  );
+
+  const inputs = useMemo(
+    () => ({
+      specialties,
+      theme: 'dark',
+      token: session.token ?? '',
+      topInset: insets.top,
+      onDone,
+      onExited: async () => finish(),
+      onHaptic: async (kind: unknown) => onPageHaptic(kind),
+    }),
+    [specialties, session.token, insets.top, onDone, finish],
+  );
+
+  if (specialties.length === 0) {
+    if (!failed) {
+      return (
+        <View style={styles.root}>
+          <LoadingOverlay visible caption="Загрузка" />
+        </View>
+      );
+    }
+    return (
+      <View style={[styles.root, styles.failed]} testID="onboarding-failed">
+        <Text style={styles.title} accessibilityRole="header">
+          Нет связи
+        </Text>
+        <Text style={styles.text}>
+          Не удалось загрузить список специальностей. Проверьте интернет и попробуйте ещё раз.
+        </Text>
+        <MainButton title="Повторить" onPress={() => setRetry((n) => n + 1)} testID="onboarding-retry" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root} testID="onboarding-screen">
+      <View style={[StyleSheet.absoluteFill, { top: 0 }]}>
+        {session.loading ? null : (
+          <PageHost
+            page="onboarding"
+            inputs={inputs}
+            opaque
+            background={Dark.bg}
+            startScripts={startScripts}
+            onMessage={onMessage}
+          />
+        )}
+      </View>
+      <ScreenCover theme="dark" ready={ready} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Dark.bg },
+  failed: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  title: { fontFamily: Fonts.questionBold, fontSize: 24, color: Dark.fg },
+  text: {
+    fontFamily: Fonts.question,
+    fontSize: 16,
+    lineHeight: 23,
+    color: Dark.muted,
+    textAlign: 'center',
+    maxWidth: 420,
+  },
+});
