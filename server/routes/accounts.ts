@@ -78,7 +78,8 @@ function newToken(): string {
 /** A return address of the VK stand-in: the app's scheme, a path of this site, or a local web app. */
 function allowedReturn(value: string, request: FastifyRequest): boolean {
   // Control characters would break the Location header (and could split it).
-  if (/[\u0000-\u001f\u007f]/.test(value) || value.length > 2000) return false;
+  if (value.length > 2000 || [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    return false;
   if (value.startsWith('kelvu://')) return true;
   if (value.startsWith('/') && !value.startsWith('//') && !value.includes('\\')) return true;
   try {
