@@ -127,7 +127,6 @@ async function seedDemo(db: Db, contents: readonly SpecialtyContent[], now: numb
       }
     }
   };
-  db.transaction(() => {})();
   if (await ensureUser(db, 'u_demo', DEMO_EMAIL, 'Демо Пользователь', DEMO_PASSWORD, slug, now)) {
     db.transaction(() => {
       answerSome('u_demo', 12, 12, 0.7);
