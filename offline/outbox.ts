@@ -9,7 +9,6 @@
  */
 
 import type { SqlExecutor } from '../platform/sqlite/types';
-import { tokenUserId } from '../shell/identity';
 import { resetCachedTask, saveCachedTaskAnswer } from './content';
 import { deleteMeta, getDb, getMeta, setMeta } from './db';
 import { errorMessage, isRecord, type JsonRecord } from './json';
@@ -22,7 +21,7 @@ import {
   applyTaskFavoriteToSnapshot,
   bumpTaskNormSnapshot,
 } from './optimistic';
-import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
+import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime, tokenOwner } from './runtime';
 import { readLocalProfile } from './snapshots';
 import { syncOfflineQueue } from './sync';
 
@@ -229,7 +228,7 @@ export function kickSync(token: string): void {
 
 /** Stores an answer of the token's user and starts an upload. */
 export async function queueStudyAnswer(token: string, payload: unknown): Promise<QueuedEvent> {
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   if (user === null) throw new Error('Answer owner unavailable');
   const queued = await queueOfflineEvent('answer', payload, { expectedOwnerId: user });
   kickSync(token);
@@ -242,7 +241,7 @@ export async function queueStudyTaskMutation(
   type: 'task_answer' | 'task_reset',
   payload: unknown,
 ): Promise<QueuedEvent> {
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   if (user === null) throw new Error('Task owner unavailable');
   if (type !== 'task_answer' && type !== 'task_reset')
     throw new Error(`Unsupported task mutation: ${String(type)}`);
@@ -327,7 +326,7 @@ export async function ownWaitingCount(db: SqlExecutor, userId: string): Promise<
 
 /** Whether task answers or resets of the token's user still wait for upload. */
 export async function hasPendingTaskChanges(token: string): Promise<boolean> {
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   if (user === null) return false;
   const r = offlineRuntime();
   await r.queueChain.idle();

@@ -11,7 +11,7 @@
 
 import type { SqlDatabase, SqliteApi } from '../platform/sqlite/types';
 import { DEFAULT_TIMEOUT_MS } from '../shell/config';
-import { newAnswerEventId } from '../shell/identity';
+import { newAnswerEventId, tokenUserId } from '../shell/identity';
 import { createSerialChain, type SerialChain } from '../shell/serialChain';
 
 export const OFFLINE_DB_NAME = 'kelvu-offline.db';
@@ -144,4 +144,20 @@ export function isoNow(r: OfflineRuntime): string {
 /** Marks that the local profile may have changed, so a server refresh in flight discards its result. */
 export function bumpProfileRevision(r: OfflineRuntime): void {
   r.profileRevision += 1;
+}
+
+let lastToken: string | null = null;
+let lastTokenUser: string | null = null;
+
+/**
+ * The user id of a session token (`tokenUserId`), remembered for the last token: every queued
+ * answer asks it, and decoding the token each time costs more than storing the row.
+ */
+export function tokenOwner(token: string | null | undefined): string | null {
+  if (typeof token !== 'string') return null;
+  if (token !== lastToken) {
+    lastTokenUser = tokenUserId(token);
+    lastToken = token;
+  }
+  return lastTokenUser;
 }

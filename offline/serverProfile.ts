@@ -5,7 +5,6 @@
  * the server was being asked.
  */
 import { fetchWithTimeout } from '../shell/config';
-import { tokenUserId } from '../shell/identity';
 import { getDb, setMeta } from './db';
 import { isRecord, type JsonRecord, parseJson } from './json';
 import { kickSync, ownWaitingCount, queueOfflineEvent } from './outbox';
@@ -17,7 +16,7 @@ import {
   recalculateProfileGoal,
   rollProfileDay,
 } from './profile';
-import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
+import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime, tokenOwner } from './runtime';
 import { buildLocalProfile, getSnapshot, readSnapshotRow, writeSnapshot } from './snapshots';
 import { flushOfflineQueue } from './sync';
 
@@ -40,7 +39,7 @@ export async function seedLocalProfile(
   bank: ProfileBankDescription,
 ): Promise<LocalProfile | null> {
   const r = offlineRuntime();
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   if (user === null || r.queueOwner !== user) return null;
   if (!isRecord(bank)) throw new Error('Invalid bank description');
   bumpProfileRevision(r);
@@ -86,7 +85,7 @@ function isCalendarDate(value: unknown): boolean {
  */
 export async function updateLocalPrepPlan(token: string, settings: JsonRecord): Promise<LocalProfile> {
   const r = offlineRuntime();
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   if (user === null || r.queueOwner !== user) throw new Error('Plan account changed');
   if (!isRecord(settings)) throw new Error('Invalid plan settings');
   const examDate = settings.examDate;
@@ -126,7 +125,7 @@ function numberOr(value: unknown, fallback: number): number {
  */
 export async function refreshCachedProfile(token: string): Promise<LocalProfile | null> {
   const r = offlineRuntime();
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   const foreign = () => r.queueOwner !== null && r.queueOwner !== user;
   if (user === null || foreign()) return null;
   const local = async (): Promise<LocalProfile | null> => {

@@ -6,11 +6,10 @@
  * after five). Once a row for a target fails, later rows for the same target wait behind it.
  */
 import { clientHeaders, fetchWithTimeout } from '../shell/config';
-import { tokenUserId } from '../shell/identity';
 import { getDb, type OfflineStatus, readOfflineStatus } from './db';
 import { errorMessage, isRecord, type JsonRecord, parseJson } from './json';
 import { claimOfflineQueue, ensureRetrySafeEventIds, ownPendingCount } from './outbox';
-import { isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
+import { isoNow, type OfflineRuntime, offlineRuntime, tokenOwner } from './runtime';
 
 export const SYNC_BATCH_SIZE = 100;
 export const MAX_UPLOAD_ATTEMPTS = 5;
@@ -202,7 +201,7 @@ async function statusWith(r: OfflineRuntime, flags: { authRejected: boolean; acc
 /** One upload run. */
 export async function runOfflineQueueSync(r: OfflineRuntime, token: string): Promise<SyncResult> {
   const flags = { authRejected: false, accessRejected: false };
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   if (r.queueOwner !== null && r.queueOwner !== user) return statusWith(r, flags);
   if (user !== null && r.queueOwner === null) {
     await claimOfflineQueue(user);
@@ -324,7 +323,7 @@ export async function syncOfflineQueue(
  */
 export async function flushOfflineQueue(token: string): Promise<number> {
   const r = offlineRuntime();
-  const user = tokenUserId(token);
+  const user = tokenOwner(token);
   const db = await getDb(r);
   let remaining = await ownPendingCount(db, user);
   for (let i = 0; i < MAX_FLUSH_RUNS && remaining > 0; i += 1) {
