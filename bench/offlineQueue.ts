@@ -109,18 +109,30 @@ async function queueCost(
 
 async function benchQueue(): Promise<void> {
   const cases = [
-    { name: 'queueStudyAnswer vs raw INSERT (node)', uploads: 'parked', withMistakes: true },
+    {
+      name: 'queueStudyAnswer vs raw INSERT (node)',
+      uploads: 'parked',
+      withMistakes: true,
+      target: '<= 1.5',
+    },
     {
       name: 'queueStudyAnswer vs raw INSERT, no mistakes snapshot (node)',
       uploads: 'parked',
       withMistakes: false,
+      target: '<= 1.5',
     },
-    { name: 'queueStudyAnswer vs raw INSERT, offline device (node)', uploads: 'offline', withMistakes: true },
+    // Not the write alone: offline, every answer also starts an upload run that fails at once.
+    {
+      name: 'queueStudyAnswer with its upload attempt vs raw INSERT, offline device (node)',
+      uploads: 'offline',
+      withMistakes: true,
+      target: 'none, for information',
+    },
   ] as const;
   for (const c of cases) {
     const { queue, raw } = await queueCost(c.uploads, c.withMistakes);
     console.log(`${c.name}: ${queue.toFixed(3)} ms per answer, bare INSERT ${raw.toFixed(3)} ms`);
-    line(c.name, queue / raw, '<= 1.5');
+    line(c.name, queue / raw, c.target);
   }
 }
 
