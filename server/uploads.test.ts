@@ -320,7 +320,10 @@ describe('exam simulation', () => {
       isCorrect: true,
     }));
     const first = data<ExamResult>(
-      await server.call('POST', '/api/exam-sim/finish', { token, body: { answers } }),
+      await server.call('POST', '/api/exam-sim/finish', {
+        token,
+        body: { answers: [...answers, answers[0]!] },
+      }),
     );
     const again = data<ExamResult>(
       await server.call('POST', '/api/exam-sim/finish', { token, body: { answers } }),

@@ -317,6 +317,8 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext): v
           },
           now,
         );
+        // An event listed twice in one exam is one answer.
+        if (ids.includes(stored.answerEventId)) continue;
         ids.push(stored.answerEventId);
         if (stored.isCorrect) correct += 1;
       }
