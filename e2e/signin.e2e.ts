@@ -183,6 +183,15 @@ describe('sign-in and onboarding in the exported app', () => {
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => (window as unknown as { __sawLogin?: boolean }).__sawLogin)).toBe(false);
     expect(new URL(page.url()).pathname).toBe('/profile');
+
+    // The picker changes the specialty at the server and on the device.
+    await page.goto(url('/select-specialty'));
+    await page.getByTestId('picker-section-ordinatura').click();
+    await expect.poll(() => page.getByTestId('picker-title').textContent()).toBe('Ординатура');
+    expect(await page.getByTestId('picker-entry-kardiologiya').textContent()).toContain('✓');
+    await page.getByTestId('picker-entry-terapiya').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/profile');
+    expect((await me(tokens.at(-1)!)).body?.data.specialtySlug).toBe('terapiya');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -292,6 +301,7 @@ describe('sign-in and onboarding in the exported app', () => {
       await screenshot(page, `signin-login-${size}`);
       await page.getByTestId('login-email-choice').click();
       await page.getByTestId('login-to-register').click();
+      await page.waitForTimeout(400);
       await screenshot(page, `signin-register-${size}`);
       await context.close();
     }
