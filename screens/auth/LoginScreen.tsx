@@ -209,6 +209,33 @@ export function LoginScreen() {
 
   const chip = statusChip({ loading, busyText, ...panel });
   const invalid = invalidFields(panel.mode, values, panel.error !== '');
+  const emailField = (testID: string, onSubmit?: () => void) => (
+    <Field
+      label="Почта"
+      value={values.email}
+      onChangeText={set('email')}
+      invalid={invalid.email}
+      testID={testID}
+      inputProps={EMAIL_INPUT}
+      onSubmitEditing={onSubmit}
+    />
+  );
+  const passwordField = (label: string, testID: string, fresh: boolean, onSubmit: () => void) => (
+    <Field
+      label={label}
+      value={values.password}
+      onChangeText={set('password')}
+      invalid={invalid.password}
+      hidden
+      testID={testID}
+      inputProps={{
+        autoComplete: fresh ? 'new-password' : 'password',
+        textContentType: fresh ? 'newPassword' : 'password',
+        autoCapitalize: 'none',
+      }}
+      onSubmitEditing={onSubmit}
+    />
+  );
 
   let body: React.ReactNode;
   if (panel.mode === 'choose') {
@@ -229,24 +256,8 @@ export function LoginScreen() {
           subtitle={panel.notice ? 'Почта подтверждена — войдите' : 'Введите почту и пароль'}
           onBack={() => go('back')}
         />
-        <Field
-          label="Почта"
-          value={values.email}
-          onChangeText={set('email')}
-          invalid={invalid.email}
-          testID="login-email"
-          inputProps={EMAIL_INPUT}
-        />
-        <Field
-          label="Пароль"
-          value={values.password}
-          onChangeText={set('password')}
-          invalid={invalid.password}
-          hidden
-          testID="login-password"
-          inputProps={{ autoComplete: 'password', textContentType: 'password', autoCapitalize: 'none' }}
-          onSubmitEditing={onEmailLogin}
-        />
+        {emailField('login-email')}
+        {passwordField('Пароль', 'login-password', false, onEmailLogin)}
         <MessageLine error={panel.error} notice={panel.notice} />
         <MainButton
           title={loading ? 'Входим…' : 'Войти'}
@@ -296,28 +307,8 @@ export function LoginScreen() {
             maxLength: 40,
           }}
         />
-        <Field
-          label="Почта"
-          value={values.email}
-          onChangeText={set('email')}
-          invalid={invalid.email}
-          testID="register-email"
-          inputProps={EMAIL_INPUT}
-        />
-        <Field
-          label="Пароль (минимум 8 символов)"
-          value={values.password}
-          onChangeText={set('password')}
-          invalid={invalid.password}
-          hidden
-          testID="register-password"
-          inputProps={{
-            autoComplete: 'new-password',
-            textContentType: 'newPassword',
-            autoCapitalize: 'none',
-          }}
-          onSubmitEditing={onRegister}
-        />
+        {emailField('register-email')}
+        {passwordField('Пароль (минимум 8 символов)', 'register-password', true, onRegister)}
         <MessageLine error={panel.error} />
         <MainButton
           title={loading ? 'Создаём…' : 'Создать аккаунт'}
@@ -350,15 +341,7 @@ export function LoginScreen() {
     ) : (
       <View style={styles.panel} testID="login-panel-forgot-password">
         <PanelHead title="Сброс пароля" subtitle="Пришлём ссылку на почту" onBack={() => go('back')} />
-        <Field
-          label="Почта"
-          value={values.email}
-          onChangeText={set('email')}
-          invalid={invalid.email}
-          testID="reset-email"
-          inputProps={EMAIL_INPUT}
-          onSubmitEditing={onReset}
-        />
+        {emailField('reset-email', onReset)}
         <MessageLine error={panel.error} />
         <MainButton
           title={loading ? 'Отправляем…' : 'Отправить ссылку'}

@@ -351,21 +351,25 @@ export function Field({
   );
 }
 
-export function MainButton({
-  title,
-  label,
-  onPress,
-  disabled,
-  testID,
-  leading,
-}: {
+interface ButtonProps {
   title: string;
   label?: string;
   onPress(): void;
   disabled?: boolean;
   testID?: string;
   leading?: ReactNode;
-}) {
+}
+
+/** A card button: the main one on the brand gradient, a quiet one on glass. */
+function CardButton({
+  title,
+  label,
+  onPress,
+  disabled,
+  testID,
+  leading,
+  main,
+}: ButtonProps & { main: boolean }) {
   return (
     <Pressable
       onPress={onPress}
@@ -374,47 +378,21 @@ export function MainButton({
       accessibilityLabel={label ?? title}
       accessibilityState={{ disabled: Boolean(disabled) }}
       style={({ pressed }) => [
-        styles.mainButton,
-        (disabled || pressed) && { opacity: disabled ? 0.6 : 0.85 },
+        main ? styles.mainButton : styles.quietButton,
+        pressed && { opacity: 0.85 },
+        disabled && { opacity: 0.6 },
       ]}
       testID={testID}
     >
-      <GradientFill radius={14} />
+      {main ? <GradientFill radius={14} /> : null}
       {leading}
-      <Text style={styles.mainButtonText}>{title}</Text>
+      <Text style={main ? styles.mainButtonText : styles.quietButtonText}>{title}</Text>
     </Pressable>
   );
 }
 
-export function QuietButton({
-  title,
-  label,
-  onPress,
-  disabled,
-  testID,
-  leading,
-}: {
-  title: string;
-  label?: string;
-  onPress(): void;
-  disabled?: boolean;
-  testID?: string;
-  leading?: ReactNode;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label ?? title}
-      style={({ pressed }) => [styles.quietButton, pressed && { opacity: 0.8 }, disabled && { opacity: 0.6 }]}
-      testID={testID}
-    >
-      {leading}
-      <Text style={styles.quietButtonText}>{title}</Text>
-    </Pressable>
-  );
-}
+export const MainButton = (props: ButtonProps) => <CardButton {...props} main />;
+export const QuietButton = (props: ButtonProps) => <CardButton {...props} main={false} />;
 
 export function LinkText({
   title,
