@@ -1,5 +1,3 @@
-import { BuildingScreen } from '../../shell/BuildingScreen';
+import { TestsScreen } from '../../screens/home/TestsScreen';
 
-export default function Route() {
-  return <BuildingScreen title="Тесты" />;
-}
+export default TestsScreen;

@@ -123,3 +123,98 @@ export function Dialog(props: {
     </div>
   );
 }
+
+export type OptionState = 'idle' | 'correct' | 'wrong' | 'dim';
+
+/** One answer option: a letter badge and the text; after the check, mint for right and red for wrong. */
+export function OptionButton(props: {
+  letter: string;
+  text: string;
+  state: OptionState;
+  disabled?: boolean;
+  onClick?: () => void;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`k-option ${props.state}`}
+      onClick={props.onClick}
+      disabled={props.disabled}
+      data-testid={props.testId}
+      data-state={props.state}
+      aria-pressed={props.state === 'correct' || props.state === 'wrong'}
+    >
+      <span className="k-option-letter k-mono">{props.letter}</span>
+      <span className="k-option-text">{props.text}</span>
+    </button>
+  );
+}
+
+/** A quiet dot with a word on what happened to the user's answer. */
+export function StatusDot({
+  tone,
+  text,
+  testId,
+}: {
+  tone: 'ok' | 'wait' | 'bad';
+  text: string;
+  testId?: string;
+}) {
+  return (
+    <span className={`k-status ${tone}`} data-testid={testId}>
+      <span className="k-dot" aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+/** A small round icon button; `label` is what a screen reader says. */
+export function IconButton(props: {
+  label: string;
+  children: ReactNode;
+  onClick?: () => void;
+  pressed?: boolean;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="k-icon-button"
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      title={props.label}
+      onClick={props.onClick}
+      data-testid={props.testId}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** A row of a list: a title, a quiet line under it, and the progress of the item. */
+export function ListItem(props: {
+  title: string;
+  subtitle?: string;
+  progress?: number;
+  onClick?: () => void;
+  testId?: string;
+}) {
+  return (
+    <button type="button" className="k-list-item" onClick={props.onClick} data-testid={props.testId}>
+      <span className="k-list-title">{props.title}</span>
+      {props.subtitle ? <span className="k-muted k-list-sub">{props.subtitle}</span> : null}
+      {props.progress !== undefined ? <ProgressBar value={props.progress} label={props.title} /> : null}
+    </button>
+  );
+}
+
+/** A quiet mark that the content comes from the device. */
+export function OfflineMark() {
+  return (
+    <span className="k-offline" role="status">
+      нет сети
+    </span>
+  );
+}
+export * from './api';

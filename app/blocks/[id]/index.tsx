@@ -1,5 +1,3 @@
-import { BuildingScreen } from '../../../shell/BuildingScreen';
+import { BlockBrowseScreen } from '../../../screens/study/StudyScreens';
 
-export default function Route() {
-  return <BuildingScreen title="Блок" />;
-}
+export default BlockBrowseScreen;

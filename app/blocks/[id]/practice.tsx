@@ -1,5 +1,3 @@
-import { BuildingScreen } from '../../../shell/BuildingScreen';
+import { PracticeScreen } from '../../../screens/study/StudyScreens';
 
-export default function Route() {
-  return <BuildingScreen title="Практика по блоку" />;
-}
+export default PracticeScreen;

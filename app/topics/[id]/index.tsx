@@ -1,5 +1,3 @@
-import { BuildingScreen } from '../../../shell/BuildingScreen';
+import { TopicBrowseScreen } from '../../../screens/study/StudyScreens';
 
-export default function Route() {
-  return <BuildingScreen title="Тема" />;
-}
+export default TopicBrowseScreen;

@@ -1,5 +1,3 @@
-import { BuildingScreen } from '../../../shell/BuildingScreen';
+import { TopicPracticeScreen } from '../../../screens/study/StudyScreens';
 
-export default function Route() {
-  return <BuildingScreen title="Практика по теме" />;
-}
+export default TopicPracticeScreen;

@@ -1,0 +1,203 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Frame, Page } from 'playwright-core';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TopicSummary, UserRecord } from '../api/contract';
+import { createUser } from '../server/testkit';
+import { newContext, openBrowser, type Stack, screenshot, startStack } from './harness';
+
+const ROOT = resolve(__dirname, '..');
+const SPECIALTY = 'lechebnoe-delo';
+
+/**
+ * The app's own secure store code, compiled for the browser: the test stores a session exactly as
+ * sign-in does, so the app restores it at start like any returning user's.
+ */
+const SECURE_STORE_JS = ts
+  .transpileModule(readFileSync(join(ROOT, 'platform/secureStore/webCrypto.ts'), 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
+  })
+  .outputText.replace(/^export /gm, '')
+  .replace(/^import .*$/gm, '');
+
+async function seedSession(page: Page, token: string, user: UserRecord, theme: 'dark' | 'light' = 'dark') {
+  await page.evaluate(
+    async ({ code, entries }) => {
+      const make = new Function(`${code}; return createWebCryptoSecureStore;`)() as () => {
+        setItem(key: string, value: string): Promise<void>;
+      };
+      const store = make();
+      for (const [key, value] of entries) await store.setItem(key, value);
+    },
+    {
+      code: SECURE_STORE_JS,
+      entries: [
+        ['kelvu_jwt', token],
+        ['kelvu_user', JSON.stringify(user)],
+        ['kelvu_theme', theme],
+        ['kelvu_onboarding_v1', 'done'],
+      ] as [string, string][],
+    },
+  );
+}
+
+/** The answers the server stored for a user, in the order they were given. */
+function serverAnswers(stack: Stack, userId: string): { event_id: string; question_id: string }[] {
+  const db = new Database(join(stack.dataDir, 'kelvu-server.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT event_id, question_id FROM answers WHERE user_id = ? ORDER BY answered_ms ASC, rowid ASC',
+      )
+      .all(userId) as { event_id: string; question_id: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function frameOf(page: Page, name: string): Promise<Frame> {
+  await expect
+    .poll(() => page.frames().some((f) => f.url().includes(`/pages/${name}/`)), { timeout: 20_000 })
+    .toBe(true);
+  const frame = page.frames().find((f) => f.url().includes(`/pages/${name}/`));
+  if (!frame) throw new Error(`no ${name} page`);
+  return frame;
+}
+
+/** Answers the question on screen (first option) and goes on; returns its id. A finished session starts again. */
+async function answerOne(frame: Frame): Promise<string> {
+  const text = frame.getByTestId('question-text');
+  const again = frame.getByTestId('practice-again');
+  await text.or(again).first().waitFor({ timeout: 15_000 });
+  if (await again.isVisible()) await again.click();
+  await text.waitFor({ timeout: 15_000 });
+  const id = (await text.getAttribute('data-question-id')) ?? '';
+  await frame.getByTestId('option-0').click();
+  await frame
+    .getByTestId('verdict')
+    .getByText(/^(Верно|Неверно)$/)
+    .waitFor();
+  await frame.getByTestId('save-status').getByText('сохранено на устройстве').waitFor();
+  await frame.getByTestId('practice-next').click();
+  await frame
+    .locator(`[data-testid="question-text"]:not([data-question-id="${id}"]), [data-testid="practice-result"]`)
+    .first()
+    .waitFor();
+  return id;
+}
+
+describe('practising a topic in the exported web app', () => {
+  let stack: Stack;
+  let browser: Browser;
+  const dist = process.env.KELVU_E2E_DIST;
+  beforeAll(async () => {
+    stack = await startStack(dist ? { distDir: dist } : {});
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('stores every answer on the server once, online and through a whole session without network', {
+    timeout: 240_000,
+  }, async () => {
+    const { token, user } = await createUser(stack.url, { name: 'Анна', specialtySlug: SPECIALTY });
+    const topics = (await (
+      await fetch(`${stack.url}/api/topics`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { data: TopicSummary[] };
+    const topic = topics.data.find((t) => t.total >= 30) ?? topics.data[0];
+    expect(topic).toBeDefined();
+
+    const { context, errors } = await newContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${stack.url}/diagnostics`);
+    await seedSession(page, token, user);
+    await page.goto(`${stack.url}/`);
+
+    // Tests tab → topics → the topic → its practice.
+    await page.getByTestId('sidebar-tests').click();
+    const tests = await frameOf(page, 'tests');
+    await tests.getByTestId('tab-topics').click();
+    await tests.getByTestId(`topic-${topic.id}`).click();
+    const browse = await frameOf(page, 'browse');
+    await expect.poll(() => browse.getByTestId('browse-title').textContent()).toBe(topic.name);
+    await screenshot(page, 'practice-browse-1440-dark');
+    await browse.getByTestId('browse-start').click();
+    let practice = await frameOf(page, 'practice');
+    expect(await page.getByTestId('desktop-sidebar').isVisible()).toBe(true);
+
+    const given: string[] = [];
+    for (let i = 0; i < 10; i++) given.push(await answerOne(practice));
+    await screenshot(page, 'practice-session-1440-dark');
+    await expect.poll(() => serverAnswers(stack, String(user.id)).length, { timeout: 20_000 }).toBe(10);
+
+    // The network goes: every API request fails, the app's own files still load.
+    await context.route(/\/api\//, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(true);
+    for (let i = 0; i < 10; i++) given.push(await answerOne(practice));
+    await context.setOffline(false); // the reload must reach the app's files; the API stays cut
+    await page.reload();
+    practice = await frameOf(page, 'practice');
+    for (let i = 0; i < 5; i++) given.push(await answerOne(practice));
+    expect(serverAnswers(stack, String(user.id))).toHaveLength(10);
+
+    // The network is back. Leaving the session through the page's own dialog returns to the tests
+    // tab, and its focus starts the upload.
+    await context.unroute(/\/api\//);
+    await practice.getByTestId('practice-exit').click();
+    await practice.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
+    await frameOf(page, 'tests');
+    await expect.poll(() => serverAnswers(stack, String(user.id)).length, { timeout: 30_000 }).toBe(25);
+    const stored = serverAnswers(stack, String(user.id));
+    expect(new Set(stored.map((a) => a.event_id)).size).toBe(25);
+    expect(stored.map((a) => a.question_id)).toEqual(given);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the sidebar on a desktop window and the tab bar on a phone, in both themes', async () => {
+    const { token, user } = await createUser(stack.url, { name: 'Борис', specialtySlug: SPECIALTY });
+    for (const [width, height] of [
+      [1440, 900],
+      [820, 1180],
+      [390, 844],
+    ] as const) {
+      for (const theme of ['dark', 'light'] as const) {
+        const { context } = await newContext(browser);
+        const page = await context.newPage();
+        await page.setViewportSize({ width, height });
+        await page.goto(`${stack.url}/diagnostics`);
+        await seedSession(page, token, user, theme);
+        await page.goto(`${stack.url}/`);
+        if (width >= 900) {
+          await page.getByTestId('desktop-sidebar').waitFor({ timeout: 20_000 });
+          expect(await page.getByTestId('tab-bar').count()).toBe(0);
+          await page.getByTestId('sidebar-tests').click();
+        } else {
+          await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 });
+          expect(await page.getByTestId('desktop-sidebar').count()).toBe(0);
+          await page.getByTestId('tab-index').click();
+        }
+        const tests = await frameOf(page, 'tests');
+        await tests.getByTestId('tab-blocks').waitFor();
+        await tests.locator('[data-testid^="block-"]').first().waitFor({ timeout: 15_000 });
+        await screenshot(page, `tests-${width}-${theme}`);
+        await tests.locator('[data-testid^="block-"]').first().click();
+        const browse = await frameOf(page, 'browse');
+        await browse.getByTestId('browse-start').waitFor({ timeout: 15_000 });
+        await screenshot(page, `browse-${width}-${theme}`);
+        await browse.getByTestId('browse-start').click();
+        const practice = await frameOf(page, 'practice');
+        await practice.getByTestId('question-text').waitFor({ timeout: 15_000 });
+        await practice.getByTestId('option-0').click();
+        await practice.getByTestId('verdict').waitFor();
+        await screenshot(page, `practice-${width}-${theme}`);
+        await context.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * The pages' reads from the server: one timed GET with the session token, the reply's `data`, and
+ * failures told apart (no network, a rejected session, anything else) with a Russian sentence.
+ */
+export class PageRequestError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'network' | 'auth' | 'server',
+  ) {
+    super(message);
+    this.name = 'PageRequestError';
+  }
+}
+
+export const NO_NETWORK_TEXT = 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.';
+
+/** GET `apiBase` + `path` (segments already encoded) and give the reply's `data`. */
+export async function getData<T = unknown>(
+  apiBase: string,
+  token: string,
+  path: string,
+  timeoutMs = 12000,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(`${apiBase.replace(/\/+$/, '')}${path}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      signal: controller.signal,
+    });
+  } catch {
+    clearTimeout(timer);
+    throw new PageRequestError(NO_NETWORK_TEXT, 'network');
+  }
+  try {
+    const body = (await response.json().catch(() => null)) as { data?: unknown; error?: unknown } | null;
+    if (response.status === 401) throw new PageRequestError('Сессия истекла. Войдите снова.', 'auth');
+    if (!response.ok || body === null || typeof body !== 'object') {
+      const text = typeof body?.error === 'string' && /[а-яё]/i.test(body.error) ? body.error : null;
+      throw new PageRequestError(text ?? 'Сервер не смог ответить. Попробуйте ещё раз.', 'server');
+    }
+    return (body.data ?? body) as T;
+  } catch (error) {
+    if (error instanceof PageRequestError) throw error;
+    throw new PageRequestError(NO_NETWORK_TEXT, 'network');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The user id the token names (read without verification), for keys of the page's own copies. */
+export function pageUserId(token: unknown): string | null {
+  if (typeof token !== 'string') return null;
+  const part = token.split('.')[1];
+  if (!part) return null;
+  try {
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const claims = JSON.parse(json) as { userId?: unknown };
+    return typeof claims.userId === 'string' && claims.userId !== '' ? claims.userId : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's own copies on the device (lists and running sessions), kept per user so that one
+ * account never sees another's. Storage failures (private mode, a full disk) count as no copy.
+ */
+export interface PageStore {
+  read<T>(key: string): T | null;
+  write(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export function pageStore(
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null = safeLocal(),
+): PageStore {
+  return {
+    read<T>(key: string): T | null {
+      try {
+        const text = storage?.getItem(key);
+        return text ? (JSON.parse(text) as T) : null;
+      } catch {
+        return null;
+      }
+    },
+    write(key, value) {
+      try {
+        storage?.setItem(key, JSON.stringify(value));
+      } catch {
+        // A copy that cannot be kept is only a lost convenience.
+      }
+    },
+    remove(key) {
+      try {
+        storage?.removeItem(key);
+      } catch {
+        // nothing to remove
+      }
+    },
+  };
+}
+
+function safeLocal(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The key of a page copy: "kelvu.page.v1:" + user + ":" + the encoded parts. */
+export function pageKey(userId: string, ...parts: Array<string | number>): string {
+  return [
+    'kelvu.page.v1',
+    encodeURIComponent(userId),
+    ...parts.map((p) => encodeURIComponent(String(p))),
+  ].join(':');
+}

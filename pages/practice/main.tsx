@@ -1,0 +1,445 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isSelectedAnswerCorrect } from '../../questions';
+import { usePageInputs } from '../bridge/client';
+import {
+  Button,
+  Card,
+  Dialog,
+  EmptyState,
+  ErrorState,
+  getData,
+  IconButton,
+  LoadingState,
+  mountPage,
+  OfflineMark,
+  OptionButton,
+  type OptionState,
+  PageRequestError,
+  ProgressBar,
+  pageKey,
+  pageStore,
+  pageUserId,
+  StatusDot,
+  useTheme,
+} from '../kit';
+import {
+  answerPayload,
+  choose,
+  currentQuestion,
+  keyToOption,
+  next,
+  type PracticeSession,
+  resumable,
+  score,
+  setStatus,
+  startSession,
+  unsavedAnswers,
+} from './session';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+interface PracticeInputs extends Record<string, unknown> {
+  source: 'block' | 'topic' | 'marathon';
+  blockId: string;
+  topicId: string;
+  token: string;
+  apiBase: string;
+  theme: string;
+  topInset: number;
+  specialtySlug: string | null;
+  srsEnabled: boolean;
+  count: number;
+  shuffleQuestions: boolean;
+  shuffleAnswers: boolean;
+  sessionKey: string;
+  exitRequest: number;
+  loadOfflineBank: Call;
+  onQueueAnswer: Call;
+  onQueueFavorite: Call;
+  onExitRequestHandled: Call;
+  onSessionActiveChange: Call;
+  onNavigate: Call;
+  onHaptic: Call;
+}
+
+const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
+const store = pageStore();
+
+type Load =
+  | { kind: 'loading' }
+  | { kind: 'error'; text: string }
+  | { kind: 'empty' }
+  | { kind: 'ready'; offline: boolean; title: string };
+
+const failureText = (error: unknown) =>
+  error instanceof PageRequestError ? error.message : 'Не удалось загрузить вопросы. Попробуйте ещё раз.';
+
+function PracticePage() {
+  const { connected, inputs } = usePageInputs<PracticeInputs>();
+  useTheme(inputs.theme);
+  const source = inputs.source === 'block' ? 'block' : 'topic';
+  const id = String((source === 'block' ? inputs.blockId : inputs.topicId) ?? '');
+  const userId = pageUserId(inputs.token);
+  const sessionKey = userId ? pageKey(userId, 'practice', source, id, inputs.sessionKey ?? '') : null;
+  const listKey = userId ? pageKey(userId, 'questions', source, id) : null;
+
+  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [session, setSession] = useState<PracticeSession | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [asking, setAsking] = useState<'page' | 'host' | null>(null);
+  const [favorites, setFavorites] = useState<Record<string, boolean>>({});
+  const [zoomed, setZoomed] = useState(false);
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const started = useRef(false);
+
+  const queue = useCallback((s: PracticeSession, questionId: string) => {
+    const question = s.questions.find((q) => q.id === questionId);
+    if (!question) return;
+    const payload = answerPayload(s, question, {
+      specialtySlug: latest.current.specialtySlug ?? null,
+      srsEnabled: latest.current.srsEnabled === true,
+    });
+    const call = latest.current.onQueueAnswer;
+    if (!payload || !call) return;
+    setSession((cur) => (cur ? setStatus(cur, questionId, 'saving') : cur));
+    call(payload).then(
+      () => {
+        setSession((cur) => (cur ? setStatus(cur, questionId, 'saved') : cur));
+        setSaveError(null);
+      },
+      () => {
+        setSession((cur) => (cur ? setStatus(cur, questionId, 'failed') : cur));
+        setSaveError('Ответ не сохранён на устройстве. Повторите — он не потеряется.');
+      },
+    );
+  }, []);
+
+  const begin = useCallback(
+    async (fresh: boolean) => {
+      const current = latest.current;
+      setLoad({ kind: 'loading' });
+      setSaveError(null);
+      const title = source === 'block' ? `Блок ${id}` : 'Тема';
+      if (!fresh && sessionKey) {
+        const stored = resumable(store.read(sessionKey));
+        if (stored) {
+          setSession(stored);
+          setLoad({ kind: 'ready', offline: false, title });
+          // Answers whose storing never finished (a reload mid-save) are handed over again; their
+          // event ids are kept, so the server still stores each answer once.
+          for (const questionId of unsavedAnswers(stored)) queue(stored, questionId);
+          return;
+        }
+      }
+      const path =
+        source === 'block'
+          ? `/blocks/${encodeURIComponent(id)}/questions`
+          : `/topics/${encodeURIComponent(id)}/questions`;
+      let raw: unknown = null;
+      let offline = false;
+      let failure: unknown = null;
+      try {
+        raw = await getData(current.apiBase ?? '/api', current.token ?? '', path);
+        if (listKey && Array.isArray(raw)) store.write(listKey, raw);
+      } catch (error) {
+        failure = error;
+        offline = true;
+        const bank = (await current.loadOfflineBank?.().catch(() => null)) as { questions?: unknown } | null;
+        if (bank && Array.isArray(bank.questions) && bank.questions.length > 0) raw = bank.questions;
+        else if (listKey) raw = store.read<unknown[]>(listKey);
+      }
+      if (!Array.isArray(raw)) {
+        setLoad({
+          kind: 'error',
+          text:
+            failure instanceof PageRequestError && failure.reason === 'network'
+              ? 'Нет сети, а вопросы этого раздела ещё не сохранены на устройстве.'
+              : failureText(failure),
+        });
+        return;
+      }
+      const next = startSession(raw, {
+        count: Number(current.count) || 0,
+        shuffleQuestions: current.shuffleQuestions === true,
+        shuffleAnswers: current.shuffleAnswers === true,
+      });
+      if (next.questions.length === 0) {
+        setLoad({ kind: 'empty' });
+        return;
+      }
+      setSession(next);
+      setLoad({ kind: 'ready', offline, title });
+    },
+    [id, listKey, queue, sessionKey, source],
+  );
+
+  useEffect(() => {
+    if (!connected || started.current) return;
+    started.current = true;
+    void begin(false);
+  }, [connected, begin]);
+
+  // The running session is kept on the device after every change, and dropped once finished.
+  useEffect(() => {
+    if (!session || !sessionKey) return;
+    if (session.finished) store.remove(sessionKey);
+    else store.write(sessionKey, session);
+  }, [session, sessionKey]);
+
+  const active = Boolean(session && !session.finished);
+  useEffect(() => {
+    void latest.current.onSessionActiveChange?.(active).catch(() => undefined);
+  }, [active]);
+
+  // The host asks each time the user tries to leave during the session.
+  const seenExit = useRef<number | null>(null);
+  useEffect(() => {
+    const value = typeof inputs.exitRequest === 'number' ? inputs.exitRequest : 0;
+    if (seenExit.current === null) {
+      seenExit.current = value;
+      return;
+    }
+    if (value <= seenExit.current) return;
+    seenExit.current = value;
+    if (active) setAsking('host');
+    else void latest.current.onExitRequestHandled?.('leave').catch(() => undefined);
+  }, [inputs.exitRequest, active]);
+
+  const leave = useCallback(() => {
+    void latest.current.onSessionActiveChange?.(false).catch(() => undefined);
+    void latest.current.onNavigate?.('/(tabs)').catch(() => undefined);
+  }, []);
+
+  const answerQuestion = useCallback(
+    (index: number) => {
+      if (!session) return;
+      const question = currentQuestion(session);
+      if (!question || session.answers[question.id]) return;
+      const chosen = choose(session, index);
+      if (chosen === session) return;
+      setSession(chosen);
+      const correct = chosen.answers[question.id]?.correct === true;
+      void latest.current.onHaptic?.(correct ? 'success' : 'error').catch(() => undefined);
+      queue(chosen, question.id);
+    },
+    [session, queue],
+  );
+
+  const goNext = useCallback(() => {
+    setSession((cur) => (cur ? next(cur) : cur));
+    setZoomed(false);
+  }, []);
+
+  const question = session ? currentQuestion(session) : null;
+  const given = question && session ? (session.answers[question.id] ?? null) : null;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (asking || !session || event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target as HTMLElement | null;
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        if (active) setAsking('page');
+        else leave();
+        return;
+      }
+      if (session.finished) return;
+      if (event.key === 'Enter' && given) {
+        event.preventDefault();
+        goNext();
+        return;
+      }
+      const option = keyToOption(event.code, event.key);
+      if (option !== null && question && option < question.options.length && !given) {
+        event.preventDefault();
+        answerQuestion(option);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [asking, session, active, given, question, goNext, answerQuestion, leave]);
+
+  const onStay = useCallback(() => {
+    if (asking === 'host') void latest.current.onExitRequestHandled?.('stay').catch(() => undefined);
+    setAsking(null);
+  }, [asking]);
+  const onLeave = useCallback(() => {
+    const from = asking;
+    setAsking(null);
+    if (from === 'host') void latest.current.onExitRequestHandled?.('leave').catch(() => undefined);
+    else leave();
+  }, [asking, leave]);
+
+  const toggleFavorite = () => {
+    if (!question) return;
+    const favorited = !(favorites[question.id] ?? question.isFavorite);
+    setFavorites((f) => ({ ...f, [question.id]: favorited }));
+    void latest.current.onQueueFavorite?.({ questionId: question.id, favorited, question }).catch(() => {
+      setFavorites((f) => ({ ...f, [question.id]: !favorited }));
+    });
+  };
+
+  const stats = session ? score(session) : null;
+  const topInset = Number(inputs.topInset) || 0;
+
+  const optionState = (index: number): OptionState => {
+    if (!given || !question) return 'idle';
+    if (given.correct ? index === given.selected : isSelectedAnswerCorrect(question, index)) return 'correct';
+    if (index === given.selected) return 'wrong';
+    return 'dim';
+  };
+
+  const status = useMemo(() => {
+    if (!given) return null;
+    if (given.status === 'saved')
+      return <StatusDot tone="ok" text="сохранено на устройстве" testId="save-status" />;
+    if (given.status === 'failed') return <StatusDot tone="bad" text="не сохранено" testId="save-status" />;
+    return <StatusDot tone="wait" text="сохраняем…" testId="save-status" />;
+  }, [given]);
+
+  return (
+    <main className="k-page" style={{ paddingTop: 16 + topInset }} data-testid="practice-page">
+      <div className="k-header">
+        <Button
+          onClick={() => (active ? setAsking('page') : leave())}
+          label="Выйти из практики"
+          testId="practice-exit"
+        >
+          ← Назад
+        </Button>
+        {load.kind === 'ready' && load.offline ? <OfflineMark /> : null}
+        {session && stats ? (
+          <span className="k-mono k-muted" data-testid="practice-progress">
+            {Math.min(session.index + 1, stats.total)} / {stats.total}
+          </span>
+        ) : null}
+      </div>
+
+      {load.kind === 'loading' ? <LoadingState lines={5} /> : null}
+      {load.kind === 'error' ? <ErrorState text={load.text} onRetry={() => void begin(true)} /> : null}
+      {load.kind === 'empty' ? <EmptyState text="В этом разделе пока нет вопросов." /> : null}
+
+      {load.kind === 'ready' && session && stats ? (
+        <>
+          <ProgressBar
+            value={stats.total ? stats.answered / stats.total : 0}
+            label="Пройдено в этой сессии"
+          />
+          {session.finished ? (
+            <Card testId="practice-result">
+              <div className="k-title">Сессия завершена</div>
+              <p>
+                Верно <span className="k-mono">{stats.correct}</span> из{' '}
+                <span className="k-mono">{stats.answered}</span> ({Math.round(stats.share * 100)} %)
+              </p>
+              <p className="k-accent k-muted">
+                Все ответы сохранены на устройстве и уйдут на сервер, как только будет сеть.
+              </p>
+              <div className="k-row">
+                <Button primary onClick={() => void begin(true)} testId="practice-again">
+                  Ещё раз
+                </Button>
+                <Button onClick={leave} testId="practice-done">
+                  К списку
+                </Button>
+              </div>
+            </Card>
+          ) : question ? (
+            <Card testId="practice-question">
+              <div className="k-header">
+                <span className="k-muted">
+                  Верно {stats.correct} из {stats.answered}
+                </span>
+                <IconButton
+                  label={
+                    (favorites[question.id] ?? question.isFavorite) ? 'Убрать из избранного' : 'В избранное'
+                  }
+                  pressed={favorites[question.id] ?? question.isFavorite}
+                  onClick={toggleFavorite}
+                  testId="practice-favorite"
+                >
+                  ★
+                </IconButton>
+              </div>
+              <p className="k-stem" data-testid="question-text" data-question-id={question.id}>
+                {question.text}
+              </p>
+              {question.imageUrl ? (
+                <button
+                  type="button"
+                  className="k-icon-button"
+                  style={{ border: 0, padding: 0 }}
+                  onClick={() => setZoomed((z) => !z)}
+                >
+                  <img
+                    className="k-stem-image"
+                    src={question.imageUrl}
+                    alt="Иллюстрация к вопросу"
+                    style={zoomed ? { maxWidth: 'none', width: '100%' } : { maxHeight: 240 }}
+                  />
+                </button>
+              ) : null}
+              <fieldset className="k-options">
+                <legend className="k-sr-only">Варианты ответа</legend>
+                {question.options.map((text, index) => (
+                  <OptionButton
+                    key={`${question.id}:${text}`}
+                    letter={LETTERS[index] ?? String(index + 1)}
+                    text={text}
+                    state={optionState(index)}
+                    disabled={given !== null}
+                    onClick={() => answerQuestion(index)}
+                    testId={`option-${index}`}
+                  />
+                ))}
+              </fieldset>
+              <div
+                aria-live="polite"
+                className={`k-verdict ${given ? (given.correct ? 'correct' : 'wrong') : ''}`}
+                data-testid="verdict"
+              >
+                {given ? (given.correct ? 'Верно' : 'Неверно') : ''}
+              </div>
+              {given && question.explanation ? (
+                <p className="k-explanation" data-testid="explanation">
+                  {question.explanation}
+                </p>
+              ) : null}
+              {given ? (
+                <div className="k-header">
+                  {status}
+                  <Button primary onClick={goNext} testId="practice-next">
+                    {session.index + 1 >= session.questions.length ? 'Завершить' : 'Дальше'}
+                  </Button>
+                </div>
+              ) : null}
+              {saveError && given?.status === 'failed' ? (
+                <div role="alert" className="k-row">
+                  <span className="k-muted">{saveError}</span>
+                  <Button onClick={() => queue(session, question.id)} testId="practice-retry">
+                    Повторить
+                  </Button>
+                </div>
+              ) : null}
+            </Card>
+          ) : null}
+        </>
+      ) : null}
+
+      {asking ? (
+        <Dialog
+          title="Выйти из практики?"
+          body="Статистика текущей сессии не будет сохранена."
+          confirmText="Выйти"
+          cancelText="Остаться"
+          onConfirm={onLeave}
+          onCancel={onStay}
+        />
+      ) : null}
+    </main>
+  );
+}
+
+mountPage(<PracticePage />);

@@ -1,0 +1,198 @@
+/**
+ * The block and topic screens: browsing one block or topic, and practising it. Thin native frames
+ * around their pages; what the pages may do is decided in `studyRoutes.ts`.
+ */
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useMemo } from 'react';
+import { View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { openSupport } from '../../api/support';
+import { PomodoroOverlay } from '../../focus/PomodoroOverlay';
+import { queueOfflineEvent, queueStudyAnswer } from '../../offline';
+import { browser } from '../../platform/browser/browser';
+import { PageHost } from '../../platform/pageHost/PageHost';
+import { AuthState } from '../../shell/AuthProvider';
+import { API_BASE } from '../../shell/config';
+import { screenBg } from '../../shell/theme';
+import { WindowLayout } from '../../shell/useWindowLayout';
+import { loadCachedBlockBank, loadCachedTopicBank } from './cacheLoaders';
+import {
+  DOM_OPAQUE,
+  DomScreenReady,
+  EdgeBackdrop,
+  onPageHaptic,
+  ScreenCover,
+  StudyExitGuard,
+} from './pageFrame';
+import { practiceParams, type StudyScreenKind, studyNavigation } from './studyRoutes';
+
+const PRACTICE_EXIT = {
+  title: 'Выйти из практики?',
+  body: 'Статистика текущей сессии не будет сохранена.',
+};
+
+const lightTap = () => onPageHaptic('light');
+
+/** The screen's `onNavigate(path)`: only app routes, "/(tabs)" back (or to the tests tab). */
+function useStudyNavigate(screen: StudyScreenKind, allowLeave?: () => void): (path: unknown) => void {
+  const router = useRouter();
+  const navigation = useNavigation();
+  return useCallback(
+    (path: unknown) => {
+      const decision = studyNavigation(screen, path, navigation.canGoBack());
+      if (decision.kind === 'ignore') return;
+      if (decision.kind === 'push') {
+        router.push(decision.path as never);
+        return;
+      }
+      if (decision.allowLeave) allowLeave?.();
+      if (decision.kind === 'back') router.back();
+      else router.replace(decision.path as never);
+    },
+    [screen, allowLeave, navigation, router],
+  );
+}
+
+const routeId = (value: string | string[] | undefined): string =>
+  typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
+
+function BrowseScreen({ kind }: { kind: 'block' | 'topic' }) {
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = routeId(params.id);
+  const { token, theme, loading, user } = AuthState();
+  const insets = useSafeAreaInsets();
+  const painted = DomScreenReady();
+  const onNavigate = useStudyNavigate(kind === 'block' ? 'blockBrowse' : 'topicBrowse');
+
+  const inputs = useMemo(() => {
+    const base: Record<string, unknown> = {
+      kind,
+      id,
+      token: token ?? '',
+      apiBase: API_BASE,
+      loadOfflineBank: () => (kind === 'block' ? loadCachedBlockBank(id) : loadCachedTopicBank(id)),
+      specialtySlug: user?.specialtySlug ?? null,
+      topInset: insets.top,
+      theme,
+      onNavigate,
+      onHaptic: lightTap,
+    };
+    if (kind === 'topic') base.onSupport = () => openSupport(token, browser);
+    return base;
+  }, [kind, id, token, user?.specialtySlug, insets.top, theme, onNavigate]);
+
+  return (
+    <View style={{ flex: 1, backgroundColor: screenBg(theme) }}>
+      <EdgeBackdrop theme={theme} />
+      {loading ? null : (
+        <PageHost
+          page="browse"
+          inputs={inputs}
+          opaque={DOM_OPAQUE}
+          startScripts={painted.startScripts}
+          onMessage={painted.onMessage}
+          background={screenBg(theme)}
+          style={{ flex: 1, marginTop: -insets.top }}
+          testID={`${kind}-browse-page`}
+        />
+      )}
+      <ScreenCover theme={theme} ready={painted.ready} />
+    </View>
+  );
+}
+
+function PracticeSessionScreen({ source }: { source: 'block' | 'topic' }) {
+  const params = useLocalSearchParams<{ id: string; srs?: string; n?: string; sq?: string; sa?: string }>();
+  const id = routeId(params.id);
+  const settings = practiceParams(params);
+  const { token, theme, loading, user } = AuthState();
+  const layout = WindowLayout();
+  const insets = useSafeAreaInsets();
+  const painted = DomScreenReady();
+  const guard = StudyExitGuard(PRACTICE_EXIT);
+  const onNavigate = useStudyNavigate(
+    source === 'block' ? 'blockPractice' : 'topicPractice',
+    guard.allowLeave,
+  );
+  const { srsEnabled, count, shuffleQuestions, shuffleAnswers, sessionKey } = settings;
+
+  const inputs = useMemo(() => {
+    const base: Record<string, unknown> = {
+      [source === 'block' ? 'blockId' : 'topicId']: id,
+      source,
+      token: token ?? '',
+      apiBase: API_BASE,
+      loadOfflineBank: () => (source === 'block' ? loadCachedBlockBank(id) : loadCachedTopicBank(id)),
+      srsEnabled,
+      count,
+      shuffleQuestions,
+      shuffleAnswers,
+      specialtySlug: user?.specialtySlug ?? null,
+      topInset: insets.top,
+      bottomInset: 0,
+      theme,
+      tabletDevice: layout.isLargeScreenDevice,
+      onQueueAnswer: (payload: unknown) => queueStudyAnswer(token ?? '', payload),
+      onQueueFavorite: (payload: unknown) => queueOfflineEvent('favorite_toggle', payload),
+      exitRequest: guard.exitRequest,
+      onExitRequestHandled: guard.onExitRequestHandled,
+      onSessionActiveChange: guard.onSessionActiveChange,
+      onNavigate,
+      onHaptic: onPageHaptic,
+    };
+    if (sessionKey !== undefined) base.sessionKey = sessionKey;
+    if (source === 'topic') base.onSupport = () => openSupport(token, browser);
+    return base;
+  }, [
+    source,
+    id,
+    token,
+    srsEnabled,
+    count,
+    shuffleQuestions,
+    shuffleAnswers,
+    sessionKey,
+    user?.specialtySlug,
+    insets.top,
+    theme,
+    layout.isLargeScreenDevice,
+    guard,
+    onNavigate,
+  ]);
+
+  return (
+    <View style={{ flex: 1, backgroundColor: screenBg(theme) }}>
+      <EdgeBackdrop theme={theme} />
+      {loading ? null : (
+        <PageHost
+          page="practice"
+          inputs={inputs}
+          opaque={DOM_OPAQUE}
+          startScripts={painted.startScripts}
+          onMessage={painted.onMessage}
+          background={screenBg(theme)}
+          style={{ flex: 1, marginTop: -insets.top }}
+          testID={`${source}-practice-page`}
+        />
+      )}
+      <PomodoroOverlay />
+      <ScreenCover theme={theme} ready={painted.ready} />
+    </View>
+  );
+}
+
+export function BlockBrowseScreen() {
+  return <BrowseScreen kind="block" />;
+}
+
+export function TopicBrowseScreen() {
+  return <BrowseScreen kind="topic" />;
+}
+
+export function PracticeScreen() {
+  return <PracticeSessionScreen source="block" />;
+}
+
+export function TopicPracticeScreen() {
+  return <PracticeSessionScreen source="topic" />;
+}
