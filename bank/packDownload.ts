@@ -5,6 +5,12 @@
  */
 import { fetchWithTimeout } from '../shell/config';
 import { newAnswerEventId } from '../shell/identity';
+import {
+  announcedQuestionKeys,
+  asNumber,
+  completeStationIndex,
+  explicitQuestionIndexIsValid,
+} from './bankChecks';
 import type { BankEntry, BankStore } from './bankStore';
 import { BankSyncCancelledError } from './errors';
 
@@ -12,6 +18,7 @@ const PACK_PATH = '/api/mobile/offline-pack';
 const PACK_TIMEOUT_MS = 30000;
 /** Content keys whose entries the new bank replaces wholesale: stale ones are removed at publish. */
 export const PACK_PRUNE_PREFIXES = ['block:', 'topic:', 'taskblock:'];
+const INDEX_KEYS = new Set(['blockList', 'topicList', 'taskBlockList', 'stations']);
 const META_KEYS = [
   'bankVersion',
   'specialtySlug',
@@ -83,6 +90,50 @@ function readManifest(data: unknown): Manifest {
   return { version: data.version, specialtySlug: String(data.specialtySlug ?? ''), parts };
 }
 
+/**
+ * Why a downloaded pack would not make a whole bank, or null when it would. The commit replaces the
+ * published bank, so a pack whose lists announce content it does not carry, or whose metadata does
+ * not name a bank of its specialty, is refused before anything is published.
+ */
+export function packProblem(
+  entries: ReadonlyMap<string, unknown>,
+  meta: Record<string, unknown>,
+  specialtySlug: string,
+): string | null {
+  const version = meta.bankVersion;
+  if (typeof version !== 'string' || version === '') return 'no bank version';
+  if (specialtySlug !== '' && meta.specialtySlug !== specialtySlug) return 'metadata of another specialty';
+  const blockList = entries.get('blockList');
+  const topicList = entries.get('topicList');
+  if (!explicitQuestionIndexIsValid(blockList, topicList, meta.schemaVersion))
+    return 'question index is invalid';
+  for (const key of announcedQuestionKeys(blockList, topicList)) {
+    if (!entries.has(key)) return `missing ${key}`;
+  }
+  const taskBlocks = entries.get('taskBlockList') ?? [];
+  if (!Array.isArray(taskBlocks)) return 'task block list is not a list';
+  const taskBlockCount = meta.taskBlockCount ?? null;
+  if (asNumber(taskBlockCount) > 0 || taskBlocks.length > 0) {
+    if (taskBlocks.length === 0) return 'task block list is empty';
+    if (taskBlockCount !== null && asNumber(taskBlockCount) !== taskBlocks.length)
+      return 'task block count differs';
+    for (const entry of taskBlocks) {
+      const slug =
+        typeof entry === 'object' && entry !== null ? (entry as { slug?: unknown }).slug : undefined;
+      if (!entries.has(`taskblock:${String(slug)}`)) return `missing taskblock:${String(slug)}`;
+    }
+  }
+  const stationCount = meta.stationCount ?? null;
+  if (asNumber(stationCount) > 0) {
+    const index = entries.get('stations');
+    const stations =
+      typeof index === 'object' && index !== null ? (index as { stations?: unknown }).stations : null;
+    if (!Array.isArray(stations) || stations.length === 0) return 'station index is empty';
+    if (!completeStationIndex(index, asNumber(stationCount))) return 'station index is incomplete';
+  }
+  return null;
+}
+
 export async function downloadOfflinePack(options: PackDownloadOptions): Promise<PackDownloadResult> {
   const { store, signal } = options;
   const origin = options.apiOrigin.replace(/\/+$/, '');
@@ -105,6 +156,9 @@ export async function downloadOfflinePack(options: PackDownloadOptions): Promise
   const runId = options.runId ?? newAnswerEventId();
   await store.beginBankSyncRun(runId);
   const keys: string[] = [];
+  // The index records of the pack (lists, stations) and which keys it carries, for the check
+  // before the commit; the bulky content entries are not kept.
+  const carried = new Map<string, unknown>();
   let meta: Record<string, unknown> | null = null;
   try {
     for (let i = 0; i < total; i++) {
@@ -114,11 +168,16 @@ export async function downloadOfflinePack(options: PackDownloadOptions): Promise
       if (signal?.aborted) throw new BankSyncCancelledError();
       const entries = Object.entries(part.entries) as BankEntry[];
       await store.stageBankEntries(runId, entries);
-      for (const [key] of entries) keys.push(key);
+      for (const [key, value] of entries) {
+        keys.push(key);
+        carried.set(key, INDEX_KEYS.has(key) ? value : true);
+      }
       if (isRecord(part.meta)) meta = part.meta;
       options.onProgress?.(i + 1, total);
     }
     if (!meta) throw new Error('Offline pack has no metadata');
+    const problem = packProblem(carried, meta, manifest.specialtySlug);
+    if (problem) throw new Error(`Offline pack is incomplete: ${problem}`);
     const metaEntries = META_KEYS.map((key): BankEntry => [key, meta?.[key] ?? null]);
     await store.commitBankSyncRun(runId, keys, metaEntries, PACK_PRUNE_PREFIXES, signal);
   } catch (error) {
