@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DevMail, MeReply, PlanPayload, SessionReply } from '../api/contract';
+import { clearFaults, setFaults } from '../server/testkit';
 import { newContext, screenshot, useStackAndBrowser } from './harness';
 
 /** Where the browser tests take the app from: the shared build, or another one named by the runner. */
@@ -21,7 +22,7 @@ let vkIds = 700000 + Math.floor(Math.random() * 100000);
 const PASSWORD = 'long-enough-1';
 
 describe('sign-in and onboarding in the exported app', () => {
-  const env = useStackAndBrowser(distDir ? { distDir } : {});
+  const env = useStackAndBrowser({ faults: true, ...(distDir ? { distDir } : {}) });
   const url = (path: string) => `${env.stack().url}${path}`;
 
   async function open(size: keyof typeof SIZES = 'phone'): Promise<{
@@ -80,6 +81,25 @@ describe('sign-in and onboarding in the exported app', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token }),
     });
+  }
+
+  /** A registered and confirmed account, made over the API. */
+  async function confirmedAccount(name: string): Promise<string> {
+    const email = newEmail();
+    await fetch(url('/api/auth/register'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name, email, password: PASSWORD, source: 'app' }),
+    });
+    await fetch(await mailLink(email), { redirect: 'manual' });
+    return email;
+  }
+
+  async function signInByEmail(page: Page, email: string): Promise<void> {
+    await page.goto(url('/login?verified=1'));
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
   }
 
   const chip = (page: Page) => page.getByTestId('login-chip-text');
@@ -267,13 +287,7 @@ describe('sign-in and onboarding in the exported app', () => {
     expect((await exchange(foreign)).status).toBe(200);
 
     // Signed in as someone else, a link with another account's token changes nothing either.
-    const email = newEmail();
-    await fetch(url('/api/auth/register'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Борис', email, password: PASSWORD, source: 'app' }),
-    });
-    await fetch(await mailLink(email), { redirect: 'manual' });
+    const email = await confirmedAccount('Борис');
     await page.getByTestId('login-email-choice').click();
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill(PASSWORD);
@@ -285,6 +299,63 @@ describe('sign-in and onboarding in the exported app', () => {
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/onboarding');
     expect((await me(tokens.at(-1)!)).body?.data.id).toBe(own);
     expect((await exchange(other)).status).toBe(200);
+    await context.close();
+  });
+
+  it('waits out a specialty list that does not come, offers a retry, and keeps the user on a failed save', async () => {
+    const email = await confirmedAccount('Галина');
+    const { context, page } = await open('phone');
+    await setFaults(url(''), [{ kind: '503', rate: 1, route: '/api/specialties' }]);
+    try {
+      await signInByEmail(page, email);
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/onboarding');
+      await page.getByTestId('onboarding-failed').waitFor({ timeout: 25_000 });
+      expect(await page.getByTestId('onboarding-failed').textContent()).toContain('Нет связи');
+      await clearFaults(url(''));
+      await page.getByTestId('onboarding-retry').click();
+      await onboarding(page).getByTestId('onboarding-list').waitFor({ timeout: 15_000 });
+
+      // Every specialty save fails: the page says so in Russian and the account stays on onboarding.
+      await setFaults(url(''), [{ kind: '503', rate: 1, method: 'PATCH', route: '/api/user/specialty' }]);
+      await completeOnboarding(page, 'lechebnoe-delo', false);
+      await expect
+        .poll(() => onboarding(page).getByTestId('onboarding-error').textContent(), { timeout: 15_000 })
+        .toBe('Не удалось сохранить специальность. Попробуйте ещё раз.');
+      expect(new URL(page.url()).pathname).toBe('/onboarding');
+
+      // Two failures and then a success complete normally.
+      await setFaults(url(''), [
+        { kind: '503', rate: 1, method: 'PATCH', route: '/api/user/specialty', limit: 2 },
+      ]);
+      await onboarding(page).getByTestId('onboarding-finish').click();
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/profile');
+    } finally {
+      await clearFaults(url(''));
+    }
+    await context.close();
+  });
+
+  it('returns to the login screen with the expiry notice when the server rejects the session', async () => {
+    const email = await confirmedAccount('Дарья');
+    const { context, page } = await open('phone');
+    await signInByEmail(page, email);
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/onboarding');
+    await setFaults(url(''), [{ kind: '401', rate: 1, route: '/api/auth/mobile/me' }]);
+    try {
+      await page.reload();
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/login');
+      await expect
+        .poll(() => page.getByTestId('login-message').textContent())
+        .toBe('Сессия истекла, войдите снова.');
+    } finally {
+      await clearFaults(url(''));
+    }
+    // Signing in again clears the notice.
+    await page.getByTestId('login-email-choice').click();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/onboarding');
     await context.close();
   });
 
@@ -305,20 +376,11 @@ describe('sign-in and onboarding in the exported app', () => {
       await screenshot(page, `signin-register-${size}`);
       await context.close();
     }
-    // Onboarding of a fresh account, signed in through the API's session for speed.
-    const email = newEmail();
-    await fetch(url('/api/auth/register'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Вера', email, password: PASSWORD, source: 'app' }),
-    });
-    await fetch(await mailLink(email), { redirect: 'manual' });
+    // Onboarding of a fresh account; it stays without a specialty, so each size starts there.
+    const email = await confirmedAccount('Вера');
     for (const size of ['tablet', 'desktop'] as const) {
       const { context, page } = await open(size);
-      await page.goto(url('/login?verified=1'));
-      await page.getByTestId('login-email').fill(email);
-      await page.getByTestId('login-password').fill(PASSWORD);
-      await page.getByTestId('login-submit').click();
+      await signInByEmail(page, email);
       await onboarding(page).getByTestId('onboarding-list').waitFor({ timeout: 15_000 });
       await page.waitForTimeout(400);
       await screenshot(page, `signin-onboarding-${size}`);
