@@ -7,14 +7,15 @@ import { hapticForPageKind } from '../../platform/haptics/types';
 import { LaunchScreenReady } from '../../shell/LaunchTransition';
 import { isSessionRedirect } from '../../shell/sessionRedirect';
 import { screenBg } from '../../shell/theme';
+import { type CoverTiming, createCoverTiming, SCREEN_COVER_FADE_MS } from './coverTiming';
 import { createExitGuard, type ExitGuard } from './exitGuard';
 import { isPaintedMessage, PAINT_SIGNAL_SCRIPT } from './paintSignal';
 import { createWatchdog, type WatchdogState } from './watchdog';
 
 /** Pages are drawn opaque (the tasks tab is the one screen that asks for a transparent page). */
 export const DOM_OPAQUE = true;
-export const SCREEN_COVER_FALLBACK_MS = 1600;
-export const SCREEN_COVER_FADE_MS = 120;
+export { SCREEN_COVER_FADE_MS, SCREEN_COVER_FALLBACK_MS } from './coverTiming';
+
 const native = Platform.OS !== 'web';
 
 /** The page's haptic request: "success" and "error" give notification feedback, anything else a light tap. */
@@ -44,23 +45,29 @@ export function DomScreenReady(): {
 /** The opaque cover over a screen until its page has painted, or 1600 ms have passed. */
 export function ScreenCover({ theme, ready }: { theme: string; ready: boolean }) {
   const opacity = useRef(new Animated.Value(1)).current;
-  const [timedOut, setTimedOut] = useState(false);
   const [gone, setGone] = useState(false);
-  const faded = useRef(false);
+  const timing = useRef<CoverTiming | null>(null);
   LaunchScreenReady(ready);
 
   useEffect(() => {
-    const timer = setTimeout(() => setTimedOut(true), SCREEN_COVER_FALLBACK_MS);
-    return () => clearTimeout(timer);
-  }, []);
+    const cover = createCoverTiming({
+      onFade: () =>
+        Animated.timing(opacity, {
+          toValue: 0,
+          duration: SCREEN_COVER_FADE_MS,
+          useNativeDriver: native,
+        }).start(() => setGone(true)),
+    });
+    timing.current = cover;
+    return () => {
+      cover.dispose();
+      timing.current = null;
+    };
+  }, [opacity]);
 
   useEffect(() => {
-    if ((!ready && !timedOut) || faded.current) return;
-    faded.current = true;
-    Animated.timing(opacity, { toValue: 0, duration: SCREEN_COVER_FADE_MS, useNativeDriver: native }).start(
-      () => setGone(true),
-    );
-  }, [ready, timedOut, opacity]);
+    timing.current?.setReady(ready);
+  }, [ready]);
 
   if (gone) return null;
   return (
