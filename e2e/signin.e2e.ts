@@ -103,6 +103,9 @@ describe('sign-in and onboarding in the exported app', () => {
   }
 
   const chip = (page: Page) => page.getByTestId('login-chip-text');
+  /** Screenshots wait until the launch splash has gone from over the first screen. */
+  const launched = (page: Page) =>
+    page.locator('[aria-label="Kelvu загружается"]').waitFor({ state: 'detached', timeout: 15_000 });
   const onboarding = (page: Page) => page.frameLocator('iframe[title="onboarding"]');
 
   async function completeOnboarding(page: Page, slug: string, withDate: boolean): Promise<string> {
@@ -130,6 +133,7 @@ describe('sign-in and onboarding in the exported app', () => {
     const email = newEmail();
     await page.goto(url('/login'));
     await expect.poll(() => chip(page).textContent()).toBe('ОНЛАЙН');
+    await launched(page);
     await screenshot(page, 'signin-login-phone');
 
     await page.getByTestId('login-email-choice').click();
@@ -369,6 +373,7 @@ describe('sign-in and onboarding in the exported app', () => {
           page.frameLocator('iframe[title="login-backdrop"]').locator('[data-card="measured"]').count(),
         )
         .toBe(1);
+      await launched(page);
       await screenshot(page, `signin-login-${size}`);
       await page.getByTestId('login-email-choice').click();
       await page.getByTestId('login-to-register').click();
@@ -382,6 +387,7 @@ describe('sign-in and onboarding in the exported app', () => {
       const { context, page } = await open(size);
       await signInByEmail(page, email);
       await onboarding(page).getByTestId('onboarding-list').waitFor({ timeout: 15_000 });
+      await launched(page);
       await page.waitForTimeout(400);
       await screenshot(page, `signin-onboarding-${size}`);
       await context.close();
