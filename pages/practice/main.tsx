@@ -77,8 +77,9 @@ const failureText = (error: unknown) =>
 function PracticePage() {
   const { connected, inputs } = usePageInputs<PracticeInputs>();
   useTheme(inputs.theme);
-  const source = inputs.source === 'block' ? 'block' : 'topic';
-  const id = String((source === 'block' ? inputs.blockId : inputs.topicId) ?? '');
+  const source = inputs.source === 'block' || inputs.source === 'marathon' ? inputs.source : 'topic';
+  const id =
+    source === 'marathon' ? 'marathon' : String((source === 'block' ? inputs.blockId : inputs.topicId) ?? '');
   const userId = pageUserId(inputs.token);
   const sessionKey = userId ? pageKey(userId, 'practice', source, id, inputs.sessionKey ?? '') : null;
   const listKey = userId ? pageKey(userId, 'questions', source, id) : null;
@@ -99,6 +100,7 @@ function PracticePage() {
     const payload = answerPayload(s, question, {
       specialtySlug: latest.current.specialtySlug ?? null,
       srsEnabled: latest.current.srsEnabled === true,
+      mode: source === 'marathon' ? 'marathon' : 'practice',
     });
     const call = latest.current.onQueueAnswer;
     if (!payload || !call) return;
@@ -120,7 +122,7 @@ function PracticePage() {
       const current = latest.current;
       setLoad({ kind: 'loading' });
       setSaveError(null);
-      const title = source === 'block' ? `Блок ${id}` : 'Тема';
+      const title = source === 'block' ? `Блок ${id}` : source === 'marathon' ? 'Марафон' : 'Тема';
       if (!fresh && sessionKey) {
         const stored = resumable(store.read(sessionKey));
         if (stored) {
@@ -132,15 +134,20 @@ function PracticePage() {
           return;
         }
       }
+      const count = Number(current.count) || 0;
       const path =
-        source === 'block'
-          ? `/blocks/${encodeURIComponent(id)}/questions`
-          : `/topics/${encodeURIComponent(id)}/questions`;
+        source === 'marathon'
+          ? `/marathon${count > 0 ? `?n=${count}` : ''}`
+          : source === 'block'
+            ? `/blocks/${encodeURIComponent(id)}/questions`
+            : `/topics/${encodeURIComponent(id)}/questions`;
       let raw: unknown = null;
       let offline = false;
       let failure: unknown = null;
       try {
-        raw = await getData(current.apiBase ?? '/api', current.token ?? '', path);
+        const data = await getData(current.apiBase ?? '/api', current.token ?? '', path);
+        // The marathon answers `{ questions, total }`; the block and topic lists are plain lists.
+        raw = source === 'marathon' ? (data as { questions?: unknown })?.questions : data;
         if (listKey && Array.isArray(raw)) store.write(listKey, raw);
       } catch (error) {
         failure = error;

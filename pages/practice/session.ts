@@ -115,7 +115,7 @@ export function next(session: PracticeSession): PracticeSession {
 export function answerPayload(
   session: PracticeSession,
   question: NormalizedQuestion,
-  context: { specialtySlug: string | null; srsEnabled: boolean },
+  context: { specialtySlug: string | null; srsEnabled: boolean; mode?: string },
 ): Record<string, unknown> | null {
   const answer = session.answers[question.id];
   if (!answer) return null;
@@ -124,7 +124,7 @@ export function answerPayload(
     selectedOption: answer.selected,
     selectedAnswerText: question.options[answer.selected],
     answeredAt: answer.answeredAt,
-    mode: 'practice',
+    mode: context.mode ?? 'practice',
     sessionId: session.sessionId,
     quality: context.srsEnabled ? (answer.correct ? 4 : 1) : null,
     rateOnly: false,
