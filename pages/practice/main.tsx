@@ -94,28 +94,31 @@ function PracticePage() {
   latest.current = inputs;
   const started = useRef(false);
 
-  const queue = useCallback((s: PracticeSession, questionId: string) => {
-    const question = s.questions.find((q) => q.id === questionId);
-    if (!question) return;
-    const payload = answerPayload(s, question, {
-      specialtySlug: latest.current.specialtySlug ?? null,
-      srsEnabled: latest.current.srsEnabled === true,
-      mode: source === 'marathon' ? 'marathon' : 'practice',
-    });
-    const call = latest.current.onQueueAnswer;
-    if (!payload || !call) return;
-    setSession((cur) => (cur ? setStatus(cur, questionId, 'saving') : cur));
-    call(payload).then(
-      () => {
-        setSession((cur) => (cur ? setStatus(cur, questionId, 'saved') : cur));
-        setSaveError(null);
-      },
-      () => {
-        setSession((cur) => (cur ? setStatus(cur, questionId, 'failed') : cur));
-        setSaveError('Ответ не сохранён на устройстве. Повторите — он не потеряется.');
-      },
-    );
-  }, []);
+  const queue = useCallback(
+    (s: PracticeSession, questionId: string) => {
+      const question = s.questions.find((q) => q.id === questionId);
+      if (!question) return;
+      const payload = answerPayload(s, question, {
+        specialtySlug: latest.current.specialtySlug ?? null,
+        srsEnabled: latest.current.srsEnabled === true,
+        mode: source === 'marathon' ? 'marathon' : 'practice',
+      });
+      const call = latest.current.onQueueAnswer;
+      if (!payload || !call) return;
+      setSession((cur) => (cur ? setStatus(cur, questionId, 'saving') : cur));
+      call(payload).then(
+        () => {
+          setSession((cur) => (cur ? setStatus(cur, questionId, 'saved') : cur));
+          setSaveError(null);
+        },
+        () => {
+          setSession((cur) => (cur ? setStatus(cur, questionId, 'failed') : cur));
+          setSaveError('Ответ не сохранён на устройстве. Повторите — он не потеряется.');
+        },
+      );
+    },
+    [source],
+  );
 
   const begin = useCallback(
     async (fresh: boolean) => {
