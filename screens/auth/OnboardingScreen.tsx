@@ -18,11 +18,9 @@ import { PROFILE_ROUTE } from '../../shell/sessionRouting';
 import { Dark, Fonts } from '../../shell/theme';
 import { DomScreenReady, onPageHaptic, ScreenCover } from '../study/pageFrame';
 import { MainButton } from './loginViews';
-import { type OnboardingChoice, onceOnly, saveOnboardingChoice } from './onboardingSave';
+import { createOnboardingFinish } from './onboardingFinish';
+import { type OnboardingChoice, saveOnboardingChoice } from './onboardingSave';
 import { loadOnboardingList } from './specialtyList';
-
-/** After a successful save the page plays its closing animation; this is how long it may take. */
-export const ONBOARDING_FINISH_MS = 2500;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -69,25 +67,13 @@ export function OnboardingScreen() {
   // The latest session pieces, read by the page's callbacks without renewing them.
   const latest = useRef({ session, specialties, router });
   latest.current = { session, specialties, router };
-  const saved = useRef(false);
-  const finishTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const finish = useMemo(
-    () =>
-      onceOnly(() => {
-        latest.current.session.markOnboardingDone();
-        if (open.current) latest.current.router.replace(PROFILE_ROUTE as never);
-      }),
-    [],
+  const [finish] = useState(() =>
+    createOnboardingFinish({
+      markOnboardingDone: () => latest.current.session.markOnboardingDone(),
+      goToProfile: () => latest.current.router.replace(PROFILE_ROUTE as never),
+    }),
   );
-  useEffect(
-    () => () => {
-      if (finishTimer.current) clearTimeout(finishTimer.current);
-      // The routing rules leave this screen as soon as the account is complete, before the
-      // finishing timer: the flag is still recorded.
-      if (saved.current) finish();
-    },
-    [finish],
-  );
+  useEffect(() => () => finish.close(), [finish]);
 
   const onDone = useCallback(
     async (choice: unknown) => {
@@ -102,13 +88,12 @@ export function OnboardingScreen() {
       } catch (failure) {
         throw isNetworkError(failure) ? new Error(NETWORK_ERROR_TEXT) : failure;
       }
-      saved.current = true;
       try {
         haptics.play('success');
       } catch {
         // feedback is best effort
       }
-      finishTimer.current = setTimeout(finish, ONBOARDING_FINISH_MS);
+      finish.saved();
       return true;
     },
     [finish],
@@ -121,7 +106,7 @@ export function OnboardingScreen() {
       token: session.token ?? '',
       topInset: insets.top,
       onDone,
-      onExited: async () => finish(),
+      onExited: async () => finish.exited(),
       onHaptic: async (kind: unknown) => onPageHaptic(kind),
     }),
     [specialties, session.token, insets.top, onDone, finish],
