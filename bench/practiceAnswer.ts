@@ -6,11 +6,11 @@
  *
  *   npx tsx bench/practiceAnswer.ts
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
-import ts from 'typescript';
+import { seedSessionScript } from '../e2e/session';
 import { startServer } from '../server/app';
 import { createUser } from '../server/testkit';
 
@@ -20,13 +20,6 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = 12;
 
 const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-
-const SECURE_STORE_JS = ts
-  .transpileModule(readFileSync(join(ROOT, 'platform/secureStore/webCrypto.ts'), 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
-  })
-  .outputText.replace(/^export /gm, '')
-  .replace(/^import .*$/gm, '');
 
 /** One tap on the first option; resolves with the milliseconds until the checked answer is presented. */
 async function tapOnce(frame: Frame, dropQueue: boolean): Promise<number> {
@@ -72,16 +65,7 @@ export default async function main(): Promise<void> {
     const { token, user } = await createUser(url, { specialtySlug: 'lechebnoe-delo' });
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     await page.goto(`${url}/diagnostics`);
-    const entries = [
-      ['kelvu_jwt', token],
-      ['kelvu_user', JSON.stringify(user)],
-      ['kelvu_onboarding_v1', 'done'],
-    ];
-    await page.evaluate(`(async () => {
-      ${SECURE_STORE_JS}
-      const store = createWebCryptoSecureStore();
-      for (const [key, value] of ${JSON.stringify(entries)}) await store.setItem(key, value);
-    })()`);
+    await page.evaluate(seedSessionScript(token, user));
     await page.goto(`${url}/blocks/1/practice`);
     let frame: Frame | undefined;
     for (let i = 0; i < 200 && !frame; i++) {

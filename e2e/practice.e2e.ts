@@ -1,46 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Frame, Page } from 'playwright-core';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TopicSummary, UserRecord } from '../api/contract';
 import { createUser } from '../server/testkit';
 import { newContext, openBrowser, type Stack, screenshot, startStack } from './harness';
+import { seedSessionScript } from './session';
 
-const ROOT = resolve(__dirname, '..');
 const SPECIALTY = 'lechebnoe-delo';
 
-/**
- * The app's own secure store code, compiled for the browser: the test stores a session exactly as
- * sign-in does, so the app restores it at start like any returning user's.
- */
-const SECURE_STORE_JS = ts
-  .transpileModule(readFileSync(join(ROOT, 'platform/secureStore/webCrypto.ts'), 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
-  })
-  .outputText.replace(/^export /gm, '')
-  .replace(/^import .*$/gm, '');
-
 async function seedSession(page: Page, token: string, user: UserRecord, theme: 'dark' | 'light' = 'dark') {
-  await page.evaluate(
-    async ({ code, entries }) => {
-      const make = new Function(`${code}; return createWebCryptoSecureStore;`)() as () => {
-        setItem(key: string, value: string): Promise<void>;
-      };
-      const store = make();
-      for (const [key, value] of entries) await store.setItem(key, value);
-    },
-    {
-      code: SECURE_STORE_JS,
-      entries: [
-        ['kelvu_jwt', token],
-        ['kelvu_user', JSON.stringify(user)],
-        ['kelvu_theme', theme],
-        ['kelvu_onboarding_v1', 'done'],
-      ] as [string, string][],
-    },
-  );
+  await page.evaluate(seedSessionScript(token, user, theme));
 }
 
 /** The answers the server stored for a user, in the order they were given. */

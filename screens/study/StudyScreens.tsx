@@ -56,12 +56,50 @@ function useStudyNavigate(screen: StudyScreenKind, allowLeave?: () => void): (pa
 const routeId = (value: string | string[] | undefined): string =>
   typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
 
+/**
+ * The standard page frame: background, backdrop, the page once the session has loaded (moved up
+ * under the status bar), the focus badge on session screens, and the cover until the page paints.
+ */
+function StudyFrame({
+  page,
+  inputs,
+  testID,
+  focusOverlay = false,
+}: {
+  page: string;
+  inputs: Record<string, unknown>;
+  testID: string;
+  focusOverlay?: boolean;
+}) {
+  const { theme, loading } = AuthState();
+  const insets = useSafeAreaInsets();
+  const painted = DomScreenReady();
+  return (
+    <View style={{ flex: 1, backgroundColor: screenBg(theme) }}>
+      <EdgeBackdrop theme={theme} />
+      {loading ? null : (
+        <PageHost
+          page={page}
+          inputs={inputs}
+          opaque={DOM_OPAQUE}
+          startScripts={painted.startScripts}
+          onMessage={painted.onMessage}
+          background={screenBg(theme)}
+          style={{ flex: 1, marginTop: -insets.top }}
+          testID={testID}
+        />
+      )}
+      {focusOverlay ? <PomodoroOverlay /> : null}
+      <ScreenCover theme={theme} ready={painted.ready} />
+    </View>
+  );
+}
+
 function BrowseScreen({ kind }: { kind: 'block' | 'topic' }) {
   const params = useLocalSearchParams<{ id: string }>();
   const id = routeId(params.id);
-  const { token, theme, loading, user } = AuthState();
+  const { token, theme, user } = AuthState();
   const insets = useSafeAreaInsets();
-  const painted = DomScreenReady();
   const onNavigate = useStudyNavigate(kind === 'block' ? 'blockBrowse' : 'topicBrowse');
 
   const inputs = useMemo(() => {
@@ -81,34 +119,16 @@ function BrowseScreen({ kind }: { kind: 'block' | 'topic' }) {
     return base;
   }, [kind, id, token, user?.specialtySlug, insets.top, theme, onNavigate]);
 
-  return (
-    <View style={{ flex: 1, backgroundColor: screenBg(theme) }}>
-      <EdgeBackdrop theme={theme} />
-      {loading ? null : (
-        <PageHost
-          page="browse"
-          inputs={inputs}
-          opaque={DOM_OPAQUE}
-          startScripts={painted.startScripts}
-          onMessage={painted.onMessage}
-          background={screenBg(theme)}
-          style={{ flex: 1, marginTop: -insets.top }}
-          testID={`${kind}-browse-page`}
-        />
-      )}
-      <ScreenCover theme={theme} ready={painted.ready} />
-    </View>
-  );
+  return <StudyFrame page="browse" inputs={inputs} testID={`${kind}-browse-page`} />;
 }
 
 function PracticeSessionScreen({ source }: { source: 'block' | 'topic' }) {
   const params = useLocalSearchParams<{ id: string; srs?: string; n?: string; sq?: string; sa?: string }>();
   const id = routeId(params.id);
   const settings = practiceParams(params);
-  const { token, theme, loading, user } = AuthState();
+  const { token, theme, user } = AuthState();
   const layout = WindowLayout();
   const insets = useSafeAreaInsets();
-  const painted = DomScreenReady();
   const guard = StudyExitGuard(PRACTICE_EXIT);
   const onNavigate = useStudyNavigate(
     source === 'block' ? 'blockPractice' : 'topicPractice',
@@ -160,25 +180,7 @@ function PracticeSessionScreen({ source }: { source: 'block' | 'topic' }) {
     onNavigate,
   ]);
 
-  return (
-    <View style={{ flex: 1, backgroundColor: screenBg(theme) }}>
-      <EdgeBackdrop theme={theme} />
-      {loading ? null : (
-        <PageHost
-          page="practice"
-          inputs={inputs}
-          opaque={DOM_OPAQUE}
-          startScripts={painted.startScripts}
-          onMessage={painted.onMessage}
-          background={screenBg(theme)}
-          style={{ flex: 1, marginTop: -insets.top }}
-          testID={`${source}-practice-page`}
-        />
-      )}
-      <PomodoroOverlay />
-      <ScreenCover theme={theme} ready={painted.ready} />
-    </View>
-  );
+  return <StudyFrame page="practice" inputs={inputs} testID={`${source}-practice-page`} focusOverlay />;
 }
 
 export function BlockBrowseScreen() {
