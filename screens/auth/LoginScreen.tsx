@@ -60,6 +60,7 @@ import {
   VkBadge,
   Wordmark,
 } from './loginViews';
+import { useOpenRef } from './useOpenRef';
 import { submitVkLogin } from './vkLogin';
 import { signInWithVk } from './vkSignIn';
 
@@ -96,13 +97,7 @@ export function LoginScreen() {
   const [busyText, setBusyText] = useState('проверяем');
   const [card, setCard] = useState<Rect | null>(null);
   const [footerBottom, setFooterBottom] = useState<number | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useOpenRef();
 
   // The confirmation e-mail's link returns here with `verified` or `verifyError`.
   useEffect(() => {

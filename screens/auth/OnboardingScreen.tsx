@@ -21,6 +21,7 @@ import { MainButton } from './loginViews';
 import { createOnboardingFinish } from './onboardingFinish';
 import { type OnboardingChoice, saveOnboardingChoice } from './onboardingSave';
 import { loadOnboardingList } from './specialtyList';
+import { useOpenRef } from './useOpenRef';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -32,13 +33,7 @@ export function OnboardingScreen() {
   const [specialties, setSpecialties] = useState<SpecialtyEntry[]>([]);
   const [failed, setFailed] = useState(false);
   const [retry, setRetry] = useState(0);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useOpenRef();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the retry counter loads again.
   useEffect(() => {

@@ -21,6 +21,7 @@ import { changeSpecialty, SPECIALTY_CHANGE_FALLBACK } from './onboardingSave';
 import { type SpecialtySectionKey, sectionMeta } from './specialties';
 import { loadPickerList } from './specialtyList';
 import { sectionEntries, sectionRows } from './specialtySections';
+import { useOpenRef } from './useOpenRef';
 
 const ENTRANCE_MS = 200;
 const ENTRANCE_SHIFT = 22;
@@ -50,13 +51,7 @@ export function SelectSpecialtyScreen() {
   const changing = useRef(false);
   const latestUser = useRef(session.user);
   latestUser.current = session.user;
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useOpenRef();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the retry counter loads again.
   useEffect(() => {

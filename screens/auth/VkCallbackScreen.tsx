@@ -13,6 +13,7 @@ import { API_ORIGIN } from '../../shell/config';
 import { LaunchScreenReady } from '../../shell/LaunchTransition';
 import { LoadingOverlay } from '../../shell/LoadingOverlay';
 import { Dark } from '../../shell/theme';
+import { useOpenRef } from './useOpenRef';
 import { finishVkReturn } from './vkSignIn';
 
 export function VkCallbackScreen() {
@@ -22,13 +23,7 @@ export function VkCallbackScreen() {
   const session = AuthState();
   const dismissed = useRef(false);
   const started = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useOpenRef();
 
   useEffect(() => {
     if (dismissed.current) return;
@@ -49,7 +44,7 @@ export function VkCallbackScreen() {
     ).then((route) => {
       if (mounted.current) router.replace(route as never);
     });
-  }, [loading, vkToken, error, currentToken, signIn, router]);
+  }, [loading, vkToken, error, currentToken, signIn, router, mounted]);
 
   return (
     <View style={{ flex: 1, backgroundColor: Dark.bg }} testID="vk-callback-screen">
