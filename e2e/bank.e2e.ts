@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { KelvuBankCheck } from '../pages/bank-check/main';
 import { createUser } from '../server/testkit';
-import { newContext, type Stack, useStackAndBrowser } from './harness';
+import { newContext, type Stack } from './harness';
+import { useStackAndBrowser } from './useStack';
 
 const SLUG = 'lechebnoe-delo';
 const PAGE = '/pages/bank-check/index.html';

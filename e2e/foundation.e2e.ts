@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newContext, screenshot, useStackAndBrowser } from './harness';
+import { newContext, screenshot } from './harness';
+import { useStackAndBrowser } from './useStack';
 
 const STORE_LOCKED_TEXT = 'Kelvu уже открыт в другой вкладке';
 

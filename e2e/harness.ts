@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../server/app';
 
 const ROOT = resolve(__dirname, '..');
@@ -82,34 +81,4 @@ export async function newContext(browser: Browser): Promise<{ context: BrowserCo
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
-}
-
-/**
- * Starts one stack and one browser for the calling test file (in beforeAll) and stops them after
- * it; the getters are valid inside the tests.
- */
-export function useStackAndBrowser(options: Partial<ServerOptions> = {}): {
-  stack(): Stack;
-  browser(): Browser;
-} {
-  let stack: Stack | null = null;
-  let browser: Browser | null = null;
-  beforeAll(async () => {
-    stack = await startStack(options);
-    browser = await openBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-  return {
-    stack: () => {
-      if (!stack) throw new Error('stack not started');
-      return stack;
-    },
-    browser: () => {
-      if (!browser) throw new Error('browser not started');
-      return browser;
-    },
-  };
 }

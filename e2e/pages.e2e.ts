@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runSelfCheck, type SelfCheckResult } from '../pages/self-check/selfCheck';
-import { newContext, useStackAndBrowser } from './harness';
+import { newContext } from './harness';
+import { useStackAndBrowser } from './useStack';
 
 describe('embedded page build', () => {
   const env = useStackAndBrowser();

@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DevMail, MeReply, PlanPayload, SessionReply } from '../api/contract';
 import { clearFaults, setFaults } from '../server/testkit';
-import { newContext, screenshot, useStackAndBrowser } from './harness';
+import { newContext, screenshot } from './harness';
+import { useStackAndBrowser } from './useStack';
 
 /** Where the browser tests take the app from: the shared build, or another one named by the runner. */
 const distDir = process.env.KELVU_E2E_DIST;

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { PomodoroProvider } from '../focus/PomodoroProvider';
+import { closeOfflineStore } from '../offline/runtime';
 import { AlertHost } from '../platform/alerts/alerts';
 import { SidebarFrame } from '../screens/home/DesktopAppShell';
 import { AuthProvider, AuthState } from './AuthProvider';
@@ -30,6 +31,7 @@ export function RootLayout() {
     const timer = setTimeout(() => setWaited(true), ROOT_MIN_WAIT_MS);
     return () => clearTimeout(timer);
   }, []);
+  useReleaseStoreOnPageHide();
   const ready = waited && (fontsLoaded || fontError != null);
 
   if (!ready) return <View style={{ flex: 1, backgroundColor: Dark.bg }} />;
@@ -47,6 +49,21 @@ export function RootLayout() {
       </AuthProvider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Lets go of the offline store when the page is hidden for good (reload, tab closed): OPFS access
+ * handles that are not released make the next load wait for them.
+ */
+function useReleaseStoreOnPageHide() {
+  useEffect(() => {
+    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+    const release = (event: PageTransitionEvent) => {
+      if (!event.persisted) void closeOfflineStore().catch(() => undefined);
+    };
+    window.addEventListener('pagehide', release);
+    return () => window.removeEventListener('pagehide', release);
+  }, []);
 }
 
 function SessionLaunch({ children }: { children: ReactNode }) {

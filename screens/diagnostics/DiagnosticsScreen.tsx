@@ -1,15 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
+import { getDb } from '../../offline/db';
 import { PageHost } from '../../platform/pageHost/PageHost';
 import { secureStore } from '../../platform/secureStore/secureStore';
-import { sqlite } from '../../platform/sqlite/sqlite';
-import type { SqlDatabase } from '../../platform/sqlite/types';
 import { LaunchScreenReady } from '../../shell/LaunchTransition';
 import { Dark, Fonts, screenBg } from '../../shell/theme';
 import { isPaintedMessage, PAINT_SIGNAL_SCRIPT } from '../study/paintSignal';
+import { DeveloperProbe } from './DeveloperProbe';
 
 const PROBE_KEY = 'kelvu_diagnostics_probe';
-const DIAGNOSTICS_DB = 'kelvu-diagnostics.db';
 
 /**
  * The device check: the embedded page bridge with live inputs and callbacks, the local SQLite
@@ -55,6 +54,7 @@ export function DiagnosticsScreen() {
       style={{ flex: 1, backgroundColor: Dark.bg }}
       contentContainerStyle={{ padding: 16, gap: 12 }}
     >
+      <DeveloperProbe />
       <Text style={styles.title} role="heading">
         Проверка устройства
       </Text>
@@ -103,49 +103,46 @@ export function DiagnosticsScreen() {
   );
 }
 
-/** Opens the diagnostics database, writes 100 rows in one transaction and reads them back. */
+/**
+ * Writes 100 rows in one transaction into the offline store's own file and reads them back. The
+ * web build can hold one database per tab (OPFS access handles), so the check uses the store's
+ * connection rather than a file of its own, and removes its rows again.
+ */
 function useStorageCheck(): string {
   const [status, setStatus] = useState('Проверяем…');
-  const dbRef = useRef<SqlDatabase | null>(null);
   useEffect(() => {
     let cancelled = false;
     const run = async () => {
-      const db = await sqlite.open(DIAGNOSTICS_DB);
-      dbRef.current = db;
+      const db = await getDb();
       await db.exec(
-        'CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY AUTOINCREMENT, run TEXT, n INTEGER)',
+        'CREATE TABLE IF NOT EXISTS device_check (id INTEGER PRIMARY KEY AUTOINCREMENT, run TEXT NOT NULL, n INTEGER NOT NULL)',
       );
       const run = `r${Date.now()}`;
       const started = Date.now();
       await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM probe');
+        await tx.run('DELETE FROM device_check');
         await tx.runMany(
-          'INSERT INTO probe (run, n) VALUES (?, ?)',
+          'INSERT INTO device_check (run, n) VALUES (?, ?)',
           Array.from({ length: 100 }, (_, i) => [run, i]),
         );
       });
       const row = await db.first<{ c: number; s: number }>(
-        'SELECT COUNT(*) AS c, SUM(n) AS s FROM probe WHERE run = ?',
+        'SELECT COUNT(*) AS c, SUM(n) AS s FROM device_check WHERE run = ?',
         [run],
       );
+      const elapsed = Date.now() - started;
+      await db.run('DELETE FROM device_check');
       const ok = row?.c === 100 && row.s === 4950;
       return ok
-        ? `База работает: записано и прочитано 100 строк за ${Date.now() - started} мс`
+        ? `База работает: записано и прочитано 100 строк за ${elapsed} мс`
         : `База ответила неверно: ${JSON.stringify(row)}`;
     };
     run().then(
       (text) => !cancelled && setStatus(text),
       (error: unknown) => !cancelled && setStatus(error instanceof Error ? error.message : String(error)),
     );
-    const release = () => {
-      void dbRef.current?.close();
-      dbRef.current = null;
-    };
-    window.addEventListener?.('pagehide', release);
     return () => {
       cancelled = true;
-      window.removeEventListener?.('pagehide', release);
-      release();
     };
   }, []);
   return status;

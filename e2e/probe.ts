@@ -1,0 +1,53 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { createUser } from '../server/testkit';
+import type { Stack } from './harness';
+
+/** A confirmed student of "Лечебное дело" and the question ids of the first block. */
+export async function studentWithQuestions(stack: Stack) {
+  const { token, user } = await createUser(stack.url, { specialtySlug: 'lechebnoe-delo' });
+  const auth = { headers: { authorization: `Bearer ${token}` } };
+  const blocks = (await (await fetch(`${stack.url}/api/blocks`, auth)).json()) as { data: { id: string }[] };
+  const first = blocks.data[0]?.id;
+  if (!first) throw new Error('no blocks seeded');
+  const questions = (await (
+    await fetch(`${stack.url}/api/blocks/${encodeURIComponent(first)}/questions`, auth)
+  ).json()) as {
+    data: { id: string; options?: string[] }[];
+  };
+  return { token, user, questionIds: questions.data.map((q) => q.id) };
+}
+
+/** Opens the device check with its test hooks and signs the app in as the given user. */
+export async function openProbe(page: Page, stack: Stack, token?: string, user?: unknown): Promise<void> {
+  await page.goto(`${stack.url}/diagnostics?probe=1`);
+  await page.waitForFunction(() => Boolean(window.kelvuProbe), undefined, { timeout: 20_000 });
+  if (token && user)
+    await page.evaluate(([t, u]) => window.kelvuProbe?.signIn(t as string, u as never), [token, user]);
+}
+
+/** What the server stored for a user, read from its own database file. */
+export function serverAnswers(stack: Stack, userId: string): { event_id: string; question_id: string }[] {
+  const db = new Database(path.join(stack.dataDir, 'kelvu-server.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare('SELECT event_id, question_id FROM answers WHERE user_id = ?').all(userId) as {
+      event_id: string;
+      question_id: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+export function answerPayload(questionId: string, i: number): Record<string, unknown> {
+  return {
+    questionId,
+    selectedOption: i % 4,
+    answeredAt: new Date(Date.now() + i).toISOString(),
+    mode: 'practice',
+  };
+}
