@@ -202,6 +202,27 @@ describe('staged sync runs', () => {
     expect((await published(restarted)).version).toBe('v2');
   });
 
+  it.each([
+    {
+      name: 'the app restarted after a crash',
+      other: (s: BankStore, reopen: () => BankStore) => s.close().then(reopen),
+    },
+    {
+      name: 'another tab, while the staging one lives',
+      other: (_s: BankStore, reopen: () => BankStore) => reopen(),
+    },
+  ])('a run can be published only by the store that staged it: $name', async ({ other }) => {
+    const { store, reopen } = freshBank();
+    await publishBank(store, oldBank, 'run-old');
+    const before = await published(store);
+    const keys = await stageNewBank(store, 'run-new');
+    const stranger = await other(store, reopen);
+    await expect(
+      stranger.commitBankSyncRun('run-new', keys, bankEntries(newBank).meta, ['block:']),
+    ).rejects.toThrow(`Missing staged bank entry: ${keys[0]}`);
+    expect(await published(stranger)).toEqual(before);
+  });
+
   it('two runs at once: the later one owns the staging area and the earlier one can no longer write', async () => {
     const { store, reopen } = freshBank();
     const tab2 = reopen();

@@ -8,6 +8,7 @@
  * Best-effort operations never fail (reads give null or an empty result, writes are dropped);
  * required operations fail with the store's error or an "IndexedDB write failed: …" message.
  */
+import { unwrap } from 'idb';
 import {
   announcedQuestionKeys,
   asNumber,
@@ -23,7 +24,7 @@ import {
   META_STORE,
   transactionDone,
 } from './bankDb';
-import { BankSyncCancelledError } from './errors';
+import { BankSyncCancelledError, isBankSyncCancelled } from './errors';
 
 export const STAGE_PREFIX = '__bankstage:';
 export const IMAGE_PREFIX = 'img:';
@@ -69,6 +70,11 @@ export interface BankStore {
   ): Promise<Map<string, unknown>>;
 
   beginBankSyncRun(runId: string): Promise<void>;
+  /**
+   * Stages entries of the run. This store keeps the values themselves (the database holds a mark
+   * under each staged key) and the commit writes them to their real keys, so the caller must not
+   * change them afterwards; only this store can commit them.
+   */
   stageBankEntries(runId: string, entries: readonly BankEntry[]): Promise<void>;
   saveBankMedia(runId: string, name: string, data: unknown): Promise<void>;
   commitBankSyncRun(
@@ -90,6 +96,26 @@ export interface BankStore {
 export interface BankStoreOptions extends BankDbOptions {
   /** The key range constructor of the same IndexedDB implementation; defaults to the global one. */
   keyRange?: typeof IDBKeyRange;
+}
+
+/**
+ * What a staged entry holds in the database while the store that staged it keeps the value itself
+ * in memory: the mark names the run. The value is written once, to its real key, by the commit;
+ * any other store (another tab, or the app after a crash or reload) finds only the mark and fails
+ * to commit with "Missing staged bank entry", so a bank is published whole or not at all.
+ */
+const HELD_MARK = '__kelvuHeldStage';
+
+interface HeldMark {
+  [HELD_MARK]: string;
+}
+
+function heldMark(runId: string): HeldMark {
+  return { [HELD_MARK]: runId };
+}
+
+function isHeldMark(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && HELD_MARK in value;
 }
 
 function stageKey(runId: string, key: string): string {
@@ -126,6 +152,11 @@ export function createBankStore(options: BankStoreOptions): BankStore {
   const db = createBankDb(options);
   const keyRange = options.keyRange ?? globalThis.IDBKeyRange;
   const both: BankStoreName[] = [BANKS_STORE, META_STORE];
+  /**
+   * The values staged by this store's runs, by run id and real key: the database holds only a
+   * mark for each until the commit writes the value to its real key.
+   */
+  const held = new Map<string, Map<string, unknown>>();
 
   function run<T>(stores: BankStoreName[], mode: IDBTransactionMode, body: (tx: BankTx) => Promise<T>) {
     return db.run(stores, mode, body);
@@ -137,9 +168,24 @@ export function createBankStore(options: BankStoreOptions): BankStore {
     return value;
   }
 
-  async function ownerCheck(tx: BankTx, runId: string): Promise<void> {
-    const owner = await tx.objectStore(META_STORE).get(SYNC_RUN_KEY);
-    if (owner !== runId) throw new BankSyncCancelledError();
+  /**
+   * The owner check of a run's write, issued together with the write's requests in the same
+   * transaction: the writes wait for no round trip, and a run that no longer owns the staging area
+   * aborts the transaction before it can commit, so nothing of it is written.
+   */
+  function ownerCheck(tx: BankTx, runId: string): Promise<void> {
+    return tx
+      .objectStore(META_STORE)
+      .get(SYNC_RUN_KEY)
+      .then((owner) => {
+        if (owner === runId) return;
+        try {
+          tx.abort();
+        } catch {
+          // already ended
+        }
+        throw new BankSyncCancelledError();
+      });
   }
 
   async function bestEffort(work: () => Promise<void>): Promise<void> {
@@ -294,8 +340,8 @@ export function createBankStore(options: BankStoreOptions): BankStore {
       });
     },
 
-    beginBankSyncRun(runId) {
-      return run(both, 'readwrite', async (tx) => {
+    async beginBankSyncRun(runId) {
+      await run(both, 'readwrite', async (tx) => {
         const done = transactionDone(tx, 'IndexedDB write failed: begin bank sync');
         done.catch(() => undefined);
         await Promise.all([
@@ -304,103 +350,151 @@ export function createBankStore(options: BankStoreOptions): BankStore {
           done,
         ]);
       });
+      // Every staged entry of every run is gone, so are the values this store kept for them.
+      held.clear();
     },
 
-    stageBankEntries(runId, entries) {
-      return run(both, 'readwrite', async (tx) => {
-        const done = transactionDone(tx, 'IndexedDB write failed: stage bank');
-        done.catch(() => undefined);
-        await ownerCheck(tx, runId);
-        const os = tx.objectStore(BANKS_STORE);
-        await Promise.all([...issue(entries, ([key, value]) => os.put(value, stageKey(runId, key))), done]);
-      });
+    async stageBankEntries(runId, entries) {
+      try {
+        await run(both, 'readwrite', async (tx) => {
+          const done = transactionDone(tx, 'IndexedDB write failed: stage bank');
+          done.catch(() => undefined);
+          const owned = ownerCheck(tx, runId);
+          owned.catch(() => undefined);
+          // Plain requests: the transaction's end reports any failure of theirs.
+          const os = unwrap(tx).objectStore(BANKS_STORE);
+          const mark = heldMark(runId);
+          for (const [key] of entries) os.put(mark, stageKey(runId, key));
+          await Promise.all([owned, done]);
+        });
+      } catch (error) {
+        if (isBankSyncCancelled(error)) held.delete(runId);
+        throw error;
+      }
+      // Kept only once the marks are committed, so a failed staging leaves the earlier values.
+      let kept = held.get(runId);
+      if (!kept) {
+        kept = new Map();
+        held.set(runId, kept);
+      }
+      for (const [key, value] of entries) kept.set(key, value);
     },
 
-    saveBankMedia(runId, name, data) {
+    async saveBankMedia(runId, name, data) {
       // Images are staged like every other entry, so a cancelled run leaves none of them behind
-      // and the commit publishes them together with the rest of the bank.
-      return run(both, 'readwrite', async (tx) => {
-        const done = transactionDone(tx, 'IndexedDB write failed: save bank image');
-        done.catch(() => undefined);
-        await ownerCheck(tx, runId);
-        await Promise.all([
-          tx.objectStore(BANKS_STORE).put(data, stageKey(runId, IMAGE_PREFIX + name)),
-          done,
-        ]);
-      });
+      // and the commit publishes them together with the rest of the bank. Their bytes are written
+      // at once rather than kept in memory: a bank's images can be far larger than its text.
+      try {
+        await run(both, 'readwrite', async (tx) => {
+          const done = transactionDone(tx, 'IndexedDB write failed: save bank image');
+          done.catch(() => undefined);
+          const owned = ownerCheck(tx, runId);
+          owned.catch(() => undefined);
+          await Promise.all([
+            owned,
+            ...issue([data], (value) =>
+              tx.objectStore(BANKS_STORE).put(value, stageKey(runId, IMAGE_PREFIX + name)),
+            ),
+            done,
+          ]);
+        });
+      } catch (error) {
+        if (isBankSyncCancelled(error)) held.delete(runId);
+        throw error;
+      }
+      held.get(runId)?.delete(IMAGE_PREFIX + name);
     },
 
     async commitBankSyncRun(runId, keys, metaEntries, prunePrefixes = [], signal) {
       if (signal?.aborted) throw new BankSyncCancelledError();
-      await run(both, 'readwrite', async (tx) => {
-        let recorded: Error | null = null;
-        const fail = (error: Error) => {
-          recorded ??= error;
-          try {
-            tx.abort();
-          } catch {
-            // the transaction has already ended
-          }
-        };
-        const onAbort = () => fail(new BankSyncCancelledError());
-        signal?.addEventListener('abort', onAbort);
-        const done = transactionDone(tx, 'IndexedDB write failed: publish bank');
-        done.catch(() => undefined);
-        try {
-          const banks = tx.objectStore(BANKS_STORE);
-          const owner = await tx.objectStore(META_STORE).get(SYNC_RUN_KEY);
-          if (signal?.aborted || owner !== runId) throw new BankSyncCancelledError();
-
-          const runPrefix = stageKey(runId, '');
-          const runRange = prefixRange(keyRange, runPrefix);
-          // All of the run's staged entries in two requests: far fewer round trips than one read per key.
-          const [stagedKeys, stagedValues] = await Promise.all([
-            banks.getAllKeys(runRange),
-            banks.getAll(runRange),
-          ]);
-          const staged = new Map<string, unknown>();
-          stagedKeys.forEach((key, i) => {
-            if (typeof key === 'string') staged.set(key.slice(runPrefix.length), stagedValues[i]);
-          });
-          // Images staged by this run are published with it even when the caller lists only content keys.
-          const published = new Set(keys);
-          for (const key of staged.keys()) if (key.startsWith(IMAGE_PREFIX)) published.add(key);
-          for (const key of published) {
-            if (!staged.has(key)) throw new Error(`Missing staged bank entry: ${key}`);
-          }
-
-          if (prunePrefixes.length > 0) {
-            const deletions: Promise<unknown>[] = [];
-            for (const key of await banks.getAllKeys()) {
-              if (typeof key !== 'string' || published.has(key) || key.startsWith(STAGE_PREFIX)) continue;
-              if (prunePrefixes.some((prefix) => key.startsWith(prefix))) deletions.push(banks.delete(key));
+      const kept = held.get(runId) ?? new Map<string, unknown>();
+      let published = new Set<string>();
+      try {
+        await run(both, 'readwrite', async (tx) => {
+          let recorded: Error | null = null;
+          const fail = (error: Error) => {
+            recorded ??= error;
+            try {
+              tx.abort();
+            } catch {
+              // the transaction has already ended
             }
-            await Promise.all(deletions);
-          }
+          };
+          const onAbort = () => fail(new BankSyncCancelledError());
+          signal?.addEventListener('abort', onAbort);
+          const done = transactionDone(tx, 'IndexedDB write failed: publish bank');
+          done.catch(() => undefined);
+          try {
+            const banks = tx.objectStore(BANKS_STORE);
+            const runPrefix = stageKey(runId, '');
+            const runRange = prefixRange(keyRange, runPrefix);
+            // The owner and the keys in one round trip; with pruning, every key is listed anyway.
+            const [owner, listed] = await Promise.all([
+              tx.objectStore(META_STORE).get(SYNC_RUN_KEY),
+              prunePrefixes.length > 0 ? banks.getAllKeys() : banks.getAllKeys(runRange),
+            ]);
+            if (signal?.aborted || owner !== runId) throw new BankSyncCancelledError();
 
-          const meta = tx.objectStore(META_STORE);
-          const moves = [
-            ...issue(published, (key) => banks.put(staged.get(key), key)),
-            ...issue(metaEntries, ([key, value]) => meta.put(value, key)),
-          ];
-          // Staged entries the commit did not name stay until the next run begins or this one is cancelled.
-          if ([...staged.keys()].every((key) => published.has(key))) moves.push(banks.delete(runRange));
-          else moves.push(...issue(published, (key) => banks.delete(stageKey(runId, key))));
-          await Promise.all(moves);
-          await done;
-        } catch (error) {
-          fail(error instanceof Error ? error : new Error(String(error)));
-          await done.catch(() => undefined);
-          throw recorded ?? error;
-        } finally {
-          signal?.removeEventListener('abort', onAbort);
-        }
-        if (recorded) throw recorded;
-      });
+            const staged = new Set<string>();
+            for (const key of listed) {
+              if (typeof key === 'string' && key.startsWith(runPrefix))
+                staged.add(key.slice(runPrefix.length));
+            }
+            // Images staged by this run are published with it even when the caller lists only content keys.
+            published = new Set(keys);
+            for (const key of staged) if (key.startsWith(IMAGE_PREFIX)) published.add(key);
+            for (const key of published) {
+              if (!staged.has(key)) throw new Error(`Missing staged bank entry: ${key}`);
+            }
+            // Values this store kept need no reading back; the rest (images, entries staged by
+            // another store) are read, and a mark without its value means the run is gone.
+            const unread = [...published].filter((key) => !kept.has(key));
+            const read = await Promise.all(unread.map((key) => banks.get(stageKey(runId, key))));
+            const values = new Map<string, unknown>();
+            unread.forEach((key, i) => {
+              if (isHeldMark(read[i])) throw new Error(`Missing staged bank entry: ${key}`);
+              values.set(key, read[i]);
+            });
+
+            if (prunePrefixes.length > 0) {
+              for (const key of listed) {
+                if (typeof key !== 'string' || published.has(key) || key.startsWith(STAGE_PREFIX)) continue;
+                if (prunePrefixes.some((prefix) => key.startsWith(prefix)))
+                  banks.delete(key).catch(() => undefined);
+              }
+            }
+
+            const meta = tx.objectStore(META_STORE);
+            const moves = [
+              ...issue(published, (key) => banks.put(values.has(key) ? values.get(key) : kept.get(key), key)),
+              ...issue(metaEntries, ([key, value]) => meta.put(value, key)),
+            ];
+            // Staged entries the commit did not name stay until the next run begins or this one is cancelled.
+            if ([...staged].every((key) => published.has(key))) moves.push(banks.delete(runRange));
+            else moves.push(...issue(published, (key) => banks.delete(stageKey(runId, key))));
+            await Promise.all(moves);
+            await done;
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error(String(error)));
+            await done.catch(() => undefined);
+            throw recorded ?? error;
+          } finally {
+            signal?.removeEventListener('abort', onAbort);
+          }
+          if (recorded) throw recorded;
+        });
+      } catch (error) {
+        // A run that no longer owns the staging area can never commit: its values are of no use.
+        if (isBankSyncCancelled(error) && !signal?.aborted) held.delete(runId);
+        throw error;
+      }
+      for (const key of published) kept.delete(key);
+      if (kept.size === 0) held.delete(runId);
     },
 
-    cancelBankSyncRun(runId) {
-      return run(both, 'readwrite', async (tx) => {
+    async cancelBankSyncRun(runId) {
+      held.delete(runId);
+      await run(both, 'readwrite', async (tx) => {
         const done = transactionDone(tx, 'IndexedDB write failed: cancel bank sync');
         done.catch(() => undefined);
         const meta = tx.objectStore(META_STORE);

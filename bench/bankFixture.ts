@@ -12,6 +12,8 @@ import { createUser } from '../server/testkit';
 
 export interface LargePack {
   entries: BankEntry[];
+  /** The entries grouped as the pack's parts deliver them, in the manifest's order. */
+  parts: BankEntry[][];
   meta: BankEntry[];
   bytes: number;
   questionCount: number;
@@ -23,7 +25,7 @@ export async function fetchLargePack(): Promise<LargePack> {
     const { token } = await createUser(server.url, { specialtySlug: LARGE_SPECIALTY_SLUG });
     const headers = { Authorization: `Bearer ${token}` };
     const manifest = (await (await fetch(`${server.url}/api/mobile/offline-pack`, { headers })).json()) as {
-      data: { fullPath: string; questionCount: number };
+      data: { fullPath: string; questionCount: number; parts: { keys: string[] }[] };
     };
     const response = await fetch(`${server.url}${manifest.data.fullPath}`, { headers });
     const text = await response.text();
@@ -31,6 +33,7 @@ export async function fetchLargePack(): Promise<LargePack> {
     const pack = (JSON.parse(text) as { data: OfflinePackPayload }).data;
     return {
       entries: Object.entries(pack.entries),
+      parts: manifest.data.parts.map((part) => part.keys.map((key): BankEntry => [key, pack.entries[key]])),
       meta: Object.entries(pack.meta ?? {}),
       bytes: Buffer.byteLength(text),
       questionCount: manifest.data.questionCount,

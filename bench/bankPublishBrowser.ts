@@ -1,7 +1,8 @@
 /**
  * Publishing the server's large synthetic bank in real Chromium (real IndexedDB) through a whole
- * staged sync run, against a raw loop of puts of the same records in one transaction. Runs on the
- * built web app (`npm run build`) served by the development server.
+ * staged sync run (begin, one staging call per part of the pack, commit), against a raw loop of
+ * puts of the same records in one transaction, both into an open, empty database. Runs on the
+ * built test page (`npm run build:pages`) served by the development server.
  *
  *   npx tsx bench/bankPublishBrowser.ts
  */
@@ -23,7 +24,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default async function main(): Promise<void> {
   if (!existsSync(join(DIST_DIR, 'pages', 'bank-check', 'index.html'))) {
-    console.log('skipped: the web app is not built (npm run build)');
+    console.log('skipped: the test pages are not built (npm run build:pages)');
     return;
   }
   if (!existsSync(CHROMIUM)) {
@@ -48,8 +49,9 @@ export default async function main(): Promise<void> {
       token,
     ] as const);
     const [raw, run, commit] = [medianOf(result.raw), medianOf(result.run), medianOf(result.commit)];
+    const [begin, stage] = [medianOf(result.begin), medianOf(result.stage)];
     console.log(
-      `chromium, ${result.entryCount} entries: raw puts ${raw.toFixed(0)} ms; sync run ${run.toFixed(0)} ms, of which the commit ${commit.toFixed(0)} ms`,
+      `chromium, ${result.entryCount} entries in ${result.partCount} parts: raw puts ${raw.toFixed(0)} ms; sync run ${run.toFixed(0)} ms (begin ${begin.toFixed(0)}, staging ${stage.toFixed(0)}, commit ${commit.toFixed(0)})`,
     );
     console.log(`ratio bank-publish-chromium: ${(run / raw).toFixed(2)} (target ≤ 2.00)`);
     console.log(`ratio bank-publish-commit-chromium: ${(commit / raw).toFixed(2)} (target ≤ 2.00)`);

@@ -3,9 +3,9 @@
  * server into the real IndexedDB, reads the published bank back, and cancels downloads midway.
  * Browser tests and benchmarks drive it through `window.kelvuBankCheck`.
  */
-import { createBankStore } from '../../bank/bankStore';
+import { createBankStore, SYNC_RUN_KEY } from '../../bank/bankStore';
 import { downloadOfflinePack, PACK_PRUNE_PREFIXES } from '../../bank/packDownload';
-import { rawPuts } from '../../bench/bankRawPuts';
+import { openRawDb, rawPutsInto } from '../../bench/bankRawPuts';
 
 const store = createBankStore({ indexedDB: window.indexedDB });
 
@@ -168,31 +168,45 @@ function deleteDatabase(name: string): Promise<void> {
   });
 }
 
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
- * Times publishing the whole pack through a sync run against a raw loop of puts of the same records
- * in one transaction, each round on fresh databases, for the browser benchmark.
+ * Times publishing the whole pack through a sync run (begin, one staging call per part of the
+ * pack as the download makes them, commit) against a raw loop of puts of the same records in one
+ * transaction. Each is timed on a fresh database that is already open; the two take turns going
+ * first, and the browser gets a quiet moment after every database is deleted, so that neither pays
+ * for the other's clean-up.
  */
 async function benchPublish(apiOrigin: string, token: string, rounds = 5) {
   const headers = { Authorization: `Bearer ${token}` };
   const manifest = (await (await fetch(`${apiOrigin}/api/mobile/offline-pack`, { headers })).json()) as {
-    data: { fullPath: string };
+    data: { fullPath: string; parts: { keys: string[] }[] };
   };
   const full = (await (await fetch(`${apiOrigin}${manifest.data.fullPath}`, { headers })).json()) as {
     data: { entries: Record<string, unknown>; meta: Record<string, unknown> };
   };
   const entries = Object.entries(full.data.entries);
   const meta = Object.entries(full.data.meta);
-  const raw: number[] = [];
-  const run: number[] = [];
-  const commit: number[] = [];
-  for (let i = 0; i <= rounds; i++) {
-    let start = performance.now();
-    await rawPuts(window.indexedDB, `kelvu-bench-raw-${i}`, entries, meta);
-    const rawMs = performance.now() - start;
-    start = performance.now();
-    const bench = createBankStore({ indexedDB: window.indexedDB, name: `kelvu-bench-${i}` });
+  const parts = manifest.data.parts.map((part) =>
+    part.keys.map((key): [string, unknown] => [key, full.data.entries[key]]),
+  );
+  const timeRaw = async (name: string) => {
+    const db = await openRawDb(window.indexedDB, name);
+    const start = performance.now();
+    await rawPutsInto(db, entries, meta);
+    const ms = performance.now() - start;
+    db.close();
+    return ms;
+  };
+  const timeRun = async (name: string) => {
+    const bench = createBankStore({ indexedDB: window.indexedDB, name });
+    await bench.metaGet(SYNC_RUN_KEY);
+    const start = performance.now();
     await bench.beginBankSyncRun('bench');
-    await bench.stageBankEntries('bench', entries);
+    const stageStart = performance.now();
+    for (const part of parts) await bench.stageBankEntries('bench', part);
     const commitStart = performance.now();
     await bench.commitBankSyncRun(
       'bench',
@@ -200,18 +214,39 @@ async function benchPublish(apiOrigin: string, token: string, rounds = 5) {
       meta,
       PACK_PRUNE_PREFIXES,
     );
-    const commitMs = performance.now() - commitStart;
-    const runMs = performance.now() - start;
+    const end = performance.now();
     await bench.close();
-    await deleteDatabase(`kelvu-bench-raw-${i}`);
-    await deleteDatabase(`kelvu-bench-${i}`);
+    return {
+      run: end - start,
+      begin: stageStart - start,
+      stage: commitStart - stageStart,
+      commit: end - commitStart,
+    };
+  };
+  const raw: number[] = [];
+  const run: number[] = [];
+  const commit: number[] = [];
+  const begin: number[] = [];
+  const stage: number[] = [];
+  for (let i = 0; i <= rounds; i++) {
+    let rawMs = 0;
+    let runMs = { run: 0, begin: 0, stage: 0, commit: 0 };
+    for (const which of i % 2 === 0 ? ['raw', 'run'] : ['run', 'raw']) {
+      const name = `kelvu-bench-${which}-${i}`;
+      if (which === 'raw') rawMs = await timeRaw(name);
+      else runMs = await timeRun(name);
+      await deleteDatabase(name);
+      await pause(300);
+    }
     // The first round warms the caches and is not counted.
     if (i === 0) continue;
     raw.push(rawMs);
-    run.push(runMs);
-    commit.push(commitMs);
+    run.push(runMs.run);
+    commit.push(runMs.commit);
+    begin.push(runMs.begin);
+    stage.push(runMs.stage);
   }
-  return { entryCount: entries.length, raw, run, commit };
+  return { entryCount: entries.length, partCount: parts.length, raw, run, begin, stage, commit };
 }
 
 const api = { download, read, seedOld, cancelMidway, stallMidway, holdOldVersion, tryRead, benchPublish };
