@@ -36,6 +36,21 @@ async function frameOf(page: Page, name: string): Promise<Frame> {
   return frame;
 }
 
+/** The page frame of a kind that passes `check` (a screen below in the stack keeps its own frame). */
+async function frameWhere(
+  page: Page,
+  name: string,
+  check: (frame: Frame) => Promise<boolean>,
+): Promise<Frame> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    for (const frame of page.frames().filter((f) => f.url().includes(`/pages/${name}/`)))
+      if (await check(frame)) return frame;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`no ${name} page as expected`);
+}
+
 /** Answers the question on screen (first option) and goes on; returns its id. A finished session starts again. */
 async function answerOne(frame: Frame): Promise<string> {
   const text = frame.getByTestId('question-text');
@@ -78,8 +93,8 @@ describe('practising a topic in the exported web app', () => {
     const topics = (await (
       await fetch(`${stack.url}/api/topics`, { headers: { Authorization: `Bearer ${token}` } })
     ).json()) as { data: TopicSummary[] };
-    const topic = topics.data.find((t) => t.total >= 30) ?? topics.data[0];
-    expect(topic).toBeDefined();
+    const topic = topics.data.find((t) => t.blockNumber === 1);
+    if (!topic) throw new Error('the sample content has no topic in block 1');
 
     const { context, errors } = await newContext(browser);
     const page = await context.newPage();
@@ -88,13 +103,19 @@ describe('practising a topic in the exported web app', () => {
     await seedSession(page, token, user);
     await page.goto(`${stack.url}/`);
 
-    // Tests tab → topics → the topic → its practice.
+    // Tests tab → block 1 → one of its topics → its practice.
     await page.getByTestId('sidebar-tests').click();
     const tests = await frameOf(page, 'tests');
-    await tests.getByTestId('tab-topics').click();
-    await tests.getByTestId(`topic-${topic.id}`).click();
-    const browse = await frameOf(page, 'browse');
-    await expect.poll(() => browse.getByTestId('browse-title').textContent()).toBe(topic.name);
+    await tests.getByTestId('block-1').click();
+    const block = await frameOf(page, 'browse');
+    await block.getByTestId(`topic-${topic.id}`).click();
+    const browse = await frameWhere(page, 'browse', async (f) => {
+      const title = await f
+        .getByTestId('browse-title')
+        .textContent({ timeout: 500 })
+        .catch(() => null);
+      return title === topic.name;
+    });
     await screenshot(page, 'practice-browse-1440-dark');
     await browse.getByTestId('browse-start').click();
     let practice = await frameOf(page, 'practice');
@@ -169,5 +190,36 @@ describe('practising a topic in the exported web app', () => {
         await context.close();
       }
     }
+  });
+
+  it('shows a focus session that the server reports in the sidebar, the tab bar and over practice', async () => {
+    const { token, user } = await createUser(stack.url, { name: 'Вера', specialtySlug: SPECIALTY });
+    const started = await fetch(`${stack.url}/api/pomodoro`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ sessionMinutes: 25, treeType: 'oak' }),
+    });
+    expect(started.status).toBe(200);
+    const { context, errors } = await newContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${stack.url}/diagnostics`);
+    await seedSession(page, token, user);
+    await page.goto(`${stack.url}/blocks/1/practice`);
+    await page.getByTestId('pomodoro-overlay').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('sidebar-timer').textContent()).toMatch(/^2[45]:\d\d$/);
+    const before = await page.getByTestId('sidebar-timer').textContent();
+    await expect
+      .poll(() => page.getByTestId('sidebar-timer').textContent(), { timeout: 5000 })
+      .not.toBe(before);
+    await page.getByTestId('launch-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'practice-focus-badge-1440-dark');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${stack.url}/`);
+    await page.getByTestId('tab-timer').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('tab-timer').textContent()).toMatch(/^2[45]:\d\d$/);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
