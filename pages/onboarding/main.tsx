@@ -344,7 +344,7 @@ function PlanStep({ chosen, date }: { chosen: OnboardingSpecialty | null; date: 
           {left !== null && left >= 0 ? (
             <>
               <dt>До экзамена</dt>
-              <dd className="k-mono">{count(left, 'day')}</dd>
+              <dd>{count(left, 'day')}</dd>
             </>
           ) : null}
         </dl>
@@ -352,8 +352,8 @@ function PlanStep({ chosen, date }: { chosen: OnboardingSpecialty | null; date: 
       <p className="ob-plan">
         {perDay !== null ? (
           <>
-            Около <b className="k-mono">{count(perDay, 'question')}</b> в день — так вы пройдёте весь банк и
-            оставите последнюю неделю на повторение ошибок.
+            Около <b>{count(perDay, 'question')}</b> в день — так вы пройдёте весь банк и оставите последнюю
+            неделю на повторение ошибок.
           </>
         ) : (
           <>Начните с 20–30 вопросов в день: ошибки попадут в повторение, а прогресс будет виден в профиле.</>
