@@ -5,9 +5,11 @@
  */
 import { configureApi } from '../api/client';
 import { configureAppUsage } from '../focus/appUsage';
+import { findBankQuestions } from '../ledger/ledgerStore';
 import { configureOffline } from '../offline/runtime';
 import { alerts } from '../platform/alerts/alerts';
 import { appState } from '../platform/appState/appState';
+import { appBankStore } from '../platform/contentBank/contentBank';
 import { secureStore } from '../platform/secureStore/secureStore';
 import { sqlite } from '../platform/sqlite/sqlite';
 import { API_BASE, API_ORIGIN } from './config';
@@ -17,7 +19,13 @@ import { createSessionStore } from './sessionStore';
 
 export function createAppSessionDeps(): SessionDeps {
   // The offline store of this process: the database opens on first use.
-  configureOffline({ sqlite, apiBase: API_BASE });
+  // Exam answers without a verdict are checked against the downloaded bank where the app can read it.
+  const bank = appBankStore();
+  configureOffline({
+    sqlite,
+    apiBase: API_BASE,
+    findQuestions: bank ? (ids, slug) => findBankQuestions(bank, ids, slug) : undefined,
+  });
   const session = createSessionStore(secureStore);
   configureApi({ getToken: () => session.getToken() });
   const usage = configureAppUsage({ secureStore, appState });
