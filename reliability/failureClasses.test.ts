@@ -44,26 +44,6 @@ const REPLIES = [
 type Reply = (typeof REPLIES)[number];
 type ReplyClass = 'success' | 'plain' | 'auth' | 'access' | 'transient' | 'preserved';
 
-function classOf(reply: Reply): ReplyClass {
-  switch (reply) {
-    case '200':
-    case '200-not-json':
-      return 'success';
-    case '400':
-    case '409':
-    case '409-preserved-blocking':
-      return 'plain';
-    case '401':
-      return 'auth';
-    case '403':
-      return 'access';
-    case '409-preserved':
-      return 'preserved';
-    default:
-      return 'transient';
-  }
-}
-
 const CLIENT_TIMEOUT_MS = 120;
 const KINDS = [
   'answer',
@@ -165,59 +145,43 @@ function markOfRow(row: Row): string {
   }
 }
 
+/** A request as the device saw it: its row and the class of what came back. */
 interface Seen {
   rowId: number;
-  reply: Reply;
+  reply: string;
+  cls: ReplyClass;
+}
+
+/** The class of what the device received: a status and body, or no reply at all. */
+function observedClass(outcome: { status: number; text: string } | null): ReplyClass {
+  if (outcome === null) return 'transient';
+  const { status, text } = outcome;
+  if (status >= 200 && status < 300) return 'success';
+  let body: { preserved?: unknown; blocking?: unknown } | null;
+  try {
+    body = JSON.parse(text) as { preserved?: unknown; blocking?: unknown } | null;
+  } catch {
+    body = null;
+  }
+  if (status === 409 && body?.preserved === true && body.blocking === false) return 'preserved';
+  if (status === 401) return 'auth';
+  if (status === 403) return 'access';
+  if (status === 408 || status === 425 || status === 429 || status >= 500) return 'transient';
+  return 'plain';
 }
 
 interface Peer {
   apiBase: string;
   /** Replies still to give, one per request; a 200 when it runs out. */
   schedule: Reply[];
-  seen: Seen[];
-  violations: string[];
-  /** Called once, when the first request of a run arrives and before it is answered. */
-  onFirstRequest: (() => void) | null;
-  inspect: Database.Database | null;
   close(): Promise<void>;
 }
 
+/** The scripted server: each request it receives gets the next reply of the schedule. */
 async function startPeer(): Promise<Peer> {
-  let inFlight = 0;
-  const peer: Peer = {
-    apiBase: '',
-    schedule: [],
-    seen: [],
-    violations: [],
-    onFirstRequest: null,
-    inspect: null,
-    close: async () => undefined,
-  };
-  const answer = (req: IncomingMessage, res: ServerResponse, text: string) => {
-    inFlight += 1;
-    if (inFlight > 1) peer.violations.push('two requests in flight at once');
-    let done = false;
-    const finish = () => {
-      if (!done) inFlight -= 1;
-      done = true;
-    };
-    res.on('close', finish);
-    const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-    const path = (req.url ?? '').replace(/^\/api/, '');
-    const mark = markOfRequest(path, body);
-    const rows = (peer.inspect?.prepare('SELECT * FROM offline_outbox ORDER BY id').all() ?? []) as Row[];
-    const pending = rows.filter((r) => r.synced_at === null && r.rejected_at === null);
-    const row = pending.find((r) => markOfRow(r) === mark);
-    if (!row) {
-      peer.violations.push(`request ${path} ${mark} matches no pending row`);
-      res.writeHead(200).end('{}');
-      return;
-    }
+  const peer: Peer = { apiBase: '', schedule: [], close: async () => undefined };
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     const reply = peer.schedule.shift() ?? '200';
-    peer.seen.push({ rowId: row.id, reply });
-    const first = peer.onFirstRequest;
-    peer.onFirstRequest = null;
-    first?.();
     switch (reply) {
       case '200':
         res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{}}');
@@ -226,13 +190,11 @@ async function startPeer(): Promise<Peer> {
         res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>ok</html>');
         return;
       case 'reset':
-        finish();
         req.socket.destroy();
         return;
       case 'timeout':
-        // The device stops waiting first; the request no longer counts as in flight once it gave up.
-        setTimeout(finish, CLIENT_TIMEOUT_MS);
-        setTimeout(() => req.socket.destroy(), CLIENT_TIMEOUT_MS * 2);
+        // No answer before the device stops waiting.
+        setTimeout(() => req.socket.destroy(), CLIENT_TIMEOUT_MS * 3);
         return;
       case '409-preserved':
         res.writeHead(409).end('{"error":"kept","preserved":true,"blocking":false}');
@@ -245,11 +207,8 @@ async function startPeer(): Promise<Peer> {
     }
   };
   const server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-    });
-    req.on('end', () => answer(req, res, text));
+    req.resume();
+    req.on('end', () => answer(req, res));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   peer.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
@@ -259,6 +218,53 @@ async function startPeer(): Promise<Peer> {
       server.close(() => resolve());
     });
   return peer;
+}
+
+/**
+ * What the device sends and receives, noted on its side of the real HTTP connection (the request
+ * goes out unchanged): which row each request uploads, what came back, and whether two requests
+ * were ever in flight at once.
+ */
+interface Observer {
+  seen: Seen[];
+  violations: string[];
+  /** Called once, when the next request goes out and before it is answered. */
+  onFirstRequest: (() => void) | null;
+  inspect: Database.Database | null;
+  fetch: typeof fetch;
+}
+
+function observer(): Observer {
+  let inFlight = 0;
+  const o: Observer = {
+    seen: [],
+    violations: [],
+    onFirstRequest: null,
+    inspect: null,
+    fetch: async (input, init) => {
+      const path = new URL(String(input)).pathname.replace(/^\/api/, '');
+      const mark = markOfRequest(path, JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>);
+      const rows = (o.inspect?.prepare('SELECT * FROM offline_outbox ORDER BY id').all() ?? []) as Row[];
+      const row = rows.find((r) => r.synced_at === null && r.rejected_at === null && markOfRow(r) === mark);
+      if (!row) o.violations.push(`request ${path} ${mark} matches no pending row`);
+      inFlight += 1;
+      if (inFlight > 1) o.violations.push('two requests in flight at once');
+      const first = o.onFirstRequest;
+      o.onFirstRequest = null;
+      first?.();
+      let outcome: { status: number; text: string } | null = null;
+      try {
+        const response = await fetch(input, init);
+        outcome = { status: response.status, text: await response.text() };
+        return new Response(outcome.text, { status: response.status, headers: response.headers });
+      } finally {
+        inFlight -= 1;
+        const cls = observedClass(outcome);
+        o.seen.push({ rowId: row?.id ?? -1, reply: outcome ? String(outcome.status) : 'no reply', cls });
+      }
+    },
+  };
+  return o;
 }
 
 let peer: Peer;
@@ -316,7 +322,7 @@ function checkRun(
       break;
     }
     j += 1;
-    const cls = classOf(request.reply);
+    const cls = request.cls;
     const now = after.find((r) => r.id === row.id);
     if (!now) {
       problems.push(`row ${row.id} disappeared`);
@@ -389,40 +395,40 @@ interface Case {
 }
 
 async function checkCase(c: Case) {
-  const h = await startOfflineStore({ apiBase: peer.apiBase, timeoutMs: CLIENT_TIMEOUT_MS });
+  const watch = observer();
+  const h = await startOfflineStore({
+    apiBase: peer.apiBase,
+    timeoutMs: CLIENT_TIMEOUT_MS,
+    fetch: watch.fetch,
+  });
   const token = makeToken('u1');
   peer.schedule = [...c.replies];
-  peer.violations = [];
   const problems: string[] = [];
   try {
     await setOfflineQueueOwner('u1');
     for (const [i, r] of c.rows.entries())
       await queueOfflineEvent(r.kind, payloadOf(r.kind, r.target, `m${i}`), { skipSnapshot: true });
-    peer.inspect = new Database(path.join(h.dir, 'kelvu-offline.db'), { readonly: true });
+    watch.inspect = new Database(path.join(h.dir, 'kelvu-offline.db'), { readonly: true });
     const read = () => h.rows<Row>('SELECT * FROM offline_outbox ORDER BY id');
     // The scripted runs, then runs that meet only successes, so every row reaches its end state.
     const plan = [...c.runs, ...Array.from({ length: 8 }, () => false)];
     for (const [n, concurrent] of plan.entries()) {
       if (n === c.runs.length) peer.schedule = [];
       const before = await read();
-      peer.seen = [];
+      watch.seen = [];
       let joined: Promise<unknown> | null = null;
       if (concurrent)
-        peer.onFirstRequest = () => {
+        watch.onFirstRequest = () => {
           joined = syncOfflineQueue(token);
         };
       const result = (await syncOfflineQueue(token)) as SyncResult;
-      peer.onFirstRequest = null;
+      watch.onFirstRequest = null;
       const second = joined === null ? null : ((await joined) as SyncResult) === result;
       const after = await read();
       figures.runs += 1;
-      figures.requests += peer.seen.length;
-      for (const s of peer.seen)
-        figures.byClass[classOf(s.reply)] = (figures.byClass[classOf(s.reply)] ?? 0) + 1;
-      problems.push(...checkRun(before, after, peer.seen, result, second).map((p) => `run ${n}: ${p}`));
-      // A reply the device stopped waiting for must not spill into the next run's figures.
-      if (peer.seen.some((s) => s.reply === 'timeout'))
-        await new Promise((r) => setTimeout(r, CLIENT_TIMEOUT_MS * 2));
+      figures.requests += watch.seen.length;
+      for (const s of watch.seen) figures.byClass[s.cls] = (figures.byClass[s.cls] ?? 0) + 1;
+      problems.push(...checkRun(before, after, watch.seen, result, second).map((p) => `run ${n}: ${p}`));
     }
     // In the end every row is synced, or rejected and kept, or waits behind a rejected task row.
     const end = await read();
@@ -443,10 +449,9 @@ async function checkCase(c: Case) {
         problems.push(`row ${row.id} (${row.type}) still pending after the successes`);
       }
     }
-    problems.push(...peer.violations);
+    problems.push(...watch.violations);
   } finally {
-    peer.inspect?.close();
-    peer.inspect = null;
+    watch.inspect?.close();
     await h.dispose();
   }
   figures.cases += 1;
