@@ -64,6 +64,8 @@ interface PracticeInputs extends Record<string, unknown> {
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
 const store = pageStore();
+const AUTO_RETRIES = 3;
+const AUTO_RETRY_MS = 3000;
 
 type Load =
   | { kind: 'loading' }
@@ -93,6 +95,8 @@ function PracticePage() {
   const latest = useRef(inputs);
   latest.current = inputs;
   const started = useRef(false);
+  const retries = useRef(new Map<string, number>());
+  const queueRef = useRef<(s: PracticeSession, questionId: string) => void>(() => undefined);
 
   const queue = useCallback(
     (s: PracticeSession, questionId: string) => {
@@ -114,11 +118,17 @@ function PracticePage() {
         () => {
           setSession((cur) => (cur ? setStatus(cur, questionId, 'failed') : cur));
           setSaveError('Ответ не сохранён на устройстве. Повторите — он не потеряется.');
+          // A few quiet retries with the same event id; the button stays for the user as well.
+          const tries = (retries.current.get(questionId) ?? 0) + 1;
+          retries.current.set(questionId, tries);
+          if (tries <= AUTO_RETRIES) setTimeout(() => queueRef.current(s, questionId), AUTO_RETRY_MS);
         },
       );
     },
     [source],
   );
+
+  queueRef.current = queue;
 
   const begin = useCallback(
     async (fresh: boolean) => {
@@ -357,83 +367,89 @@ function PracticePage() {
               </div>
             </Card>
           ) : question ? (
-            <Card testId="practice-question">
-              <div className="k-header">
-                <span className="k-muted">
-                  Верно {stats.correct} из {stats.answered}
-                </span>
-                <IconButton
-                  label={
-                    (favorites[question.id] ?? question.isFavorite) ? 'Убрать из избранного' : 'В избранное'
-                  }
-                  pressed={favorites[question.id] ?? question.isFavorite}
-                  onClick={toggleFavorite}
-                  testId="practice-favorite"
-                >
-                  ★
-                </IconButton>
-              </div>
-              <p className="k-stem" data-testid="question-text" data-question-id={question.id}>
-                {question.text}
-              </p>
-              {question.imageUrl ? (
-                <button
-                  type="button"
-                  className="k-icon-button"
-                  style={{ border: 0, padding: 0 }}
-                  onClick={() => setZoomed((z) => !z)}
-                >
-                  <img
-                    className="k-stem-image"
-                    src={question.imageUrl}
-                    alt="Иллюстрация к вопросу"
-                    style={zoomed ? { maxWidth: 'none', width: '100%' } : { maxHeight: 240 }}
-                  />
-                </button>
-              ) : null}
-              <fieldset className="k-options">
-                <legend className="k-sr-only">Варианты ответа</legend>
-                {question.options.map((text, index) => (
-                  <OptionButton
-                    key={`${question.id}:${text}`}
-                    letter={LETTERS[index] ?? String(index + 1)}
-                    text={text}
-                    state={optionState(index)}
-                    disabled={given !== null}
-                    onClick={() => answerQuestion(index)}
-                    testId={`option-${index}`}
-                  />
-                ))}
-              </fieldset>
-              <div
-                aria-live="polite"
-                className={`k-verdict ${given ? (given.correct ? 'correct' : 'wrong') : ''}`}
-                data-testid="verdict"
-              >
-                {given ? (given.correct ? 'Верно' : 'Неверно') : ''}
-              </div>
-              {given && question.explanation ? (
-                <p className="k-explanation" data-testid="explanation">
-                  {question.explanation}
-                </p>
-              ) : null}
-              {given ? (
+            <div className="k-practice-split">
+              <Card testId="practice-question">
                 <div className="k-header">
-                  {status}
-                  <Button primary onClick={goNext} testId="practice-next">
-                    {session.index + 1 >= session.questions.length ? 'Завершить' : 'Дальше'}
-                  </Button>
+                  <span className="k-muted">
+                    Верно {stats.correct} из {stats.answered}
+                  </span>
+                  <IconButton
+                    label={
+                      (favorites[question.id] ?? question.isFavorite) ? 'Убрать из избранного' : 'В избранное'
+                    }
+                    pressed={favorites[question.id] ?? question.isFavorite}
+                    onClick={toggleFavorite}
+                    testId="practice-favorite"
+                  >
+                    ★
+                  </IconButton>
                 </div>
-              ) : null}
-              {saveError && given?.status === 'failed' ? (
-                <div role="alert" className="k-row">
-                  <span className="k-muted">{saveError}</span>
-                  <Button onClick={() => queue(session, question.id)} testId="practice-retry">
-                    Повторить
-                  </Button>
+                <p className="k-stem" data-testid="question-text" data-question-id={question.id}>
+                  {question.text}
+                </p>
+                {question.imageUrl ? (
+                  <button
+                    type="button"
+                    className="k-icon-button"
+                    style={{ border: 0, padding: 0 }}
+                    onClick={() => setZoomed((z) => !z)}
+                  >
+                    <img
+                      className="k-stem-image"
+                      src={question.imageUrl}
+                      alt="Иллюстрация к вопросу"
+                      style={zoomed ? { maxWidth: 'none', width: '100%' } : { maxHeight: 240 }}
+                    />
+                  </button>
+                ) : null}
+                <fieldset className="k-options">
+                  <legend className="k-sr-only">Варианты ответа</legend>
+                  {question.options.map((text, index) => (
+                    <OptionButton
+                      key={`${question.id}:${text}`}
+                      letter={LETTERS[index] ?? String(index + 1)}
+                      text={text}
+                      state={optionState(index)}
+                      disabled={given !== null}
+                      onClick={() => answerQuestion(index)}
+                      testId={`option-${index}`}
+                    />
+                  ))}
+                </fieldset>
+                <div
+                  aria-live="polite"
+                  className={`k-verdict ${given ? (given.correct ? 'correct' : 'wrong') : ''}`}
+                  data-testid="verdict"
+                >
+                  {given ? (given.correct ? 'Верно' : 'Неверно') : ''}
                 </div>
+              </Card>
+              {given ? (
+                <aside className="k-practice-side" aria-label="Разбор ответа">
+                  <Card testId="practice-side">
+                    {question.explanation ? (
+                      <p className="k-explanation" data-testid="explanation">
+                        {question.explanation}
+                      </p>
+                    ) : null}
+                    <div className="k-header">
+                      {status}
+                      <Button primary onClick={goNext} testId="practice-next">
+                        {session.index + 1 >= session.questions.length ? 'Завершить' : 'Дальше'}
+                      </Button>
+                    </div>
+                    {saveError && given.status === 'failed' ? (
+                      <div role="alert" className="k-row">
+                        <span className="k-muted">{saveError}</span>
+                        <Button onClick={() => queue(session, question.id)} testId="practice-retry">
+                          Повторить
+                        </Button>
+                      </div>
+                    ) : null}
+                  </Card>
+                </aside>
               ) : null}
-            </Card>
+            </div>
           ) : null}
         </>
       ) : null}
