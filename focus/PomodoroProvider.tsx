@@ -1,92 +1,29 @@
 /**
  * `PomodoroProvider`: the app-wide focus countdown for the signed-in account. A switch of account
  * (or sign-out) closes the old countdown and starts a fresh one, so no view ever shows another
- * account's session. Two views: `PomodoroCtx` changes with every tick and is read only by the small
- * displays; `PomodoroActions` never changes and is read by the timer screen.
+ * account's session.
  */
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
 import { appState } from '../platform/appState/appState';
 import { AuthState } from '../shell/AuthProvider';
 import { API_ORIGIN } from '../shell/config';
-import {
-  createPomodoro,
-  IDLE_POMODORO,
-  type PomodoroActionsValue,
-  type PomodoroController,
-  type PomodoroState,
-} from './pomodoro';
+import { createPomodoro } from './pomodoro';
+import { AccountPomodoroProvider, pomodoroIdentity } from './pomodoroContext';
 
-export type PomodoroCtxValue = PomodoroState & PomodoroActionsValue;
+export { PomodoroActions, PomodoroCtx, type PomodoroCtxValue } from './pomodoroContext';
 
-const NO_ACTIONS: PomodoroActionsValue = {
-  startSession: () => undefined,
-  stopSession: () => undefined,
-};
-
-const StateContext = createContext<PomodoroCtxValue>({ ...IDLE_POMODORO, ...NO_ACTIONS });
-const ActionsContext = createContext<PomodoroActionsValue>(NO_ACTIONS);
-
-/** The countdown state and actions; outside a provider the idle defaults with do-nothing actions. */
-export function PomodoroCtx(): PomodoroCtxValue {
-  return useContext(StateContext);
-}
-
-/** Only the actions; they do not change while the countdown ticks. */
-export function PomodoroActions(): PomodoroActionsValue {
-  return useContext(ActionsContext);
-}
+const createAppPomodoro = () => createPomodoro({ apiOrigin: API_ORIGIN, appState });
 
 export function PomodoroProvider({ children }: { children?: ReactNode }) {
   const { user, token } = AuthState();
-  const identity = typeof user?.id === 'string' && user.id !== '' ? user.id : 'signed-out';
+  const identity = pomodoroIdentity(user);
   return (
-    <AccountPomodoroProvider key={identity} token={identity === 'signed-out' ? null : token}>
+    <AccountPomodoroProvider
+      key={identity}
+      token={identity === 'signed-out' ? null : token}
+      createController={createAppPomodoro}
+    >
       {children}
     </AccountPomodoroProvider>
-  );
-}
-
-/** One account's countdown; `createController` lets tests give their own clock and server. */
-export function AccountPomodoroProvider({
-  token,
-  children,
-  createController = () => createPomodoro({ apiOrigin: API_ORIGIN, appState }),
-}: {
-  token: string | null;
-  children?: ReactNode;
-  createController?: () => PomodoroController;
-}) {
-  const [controller, setController] = useState<PomodoroController | null>(null);
-  const [state, setState] = useState<PomodoroState>(IDLE_POMODORO);
-
-  // Created in the effect, so a development double mount gets a live controller, not a closed one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the provider's life.
-  useEffect(() => {
-    const c = createController();
-    setController(c);
-    setState(c.getState());
-    const unsubscribe = c.subscribe(() => setState(c.getState()));
-    return () => {
-      unsubscribe();
-      c.dispose();
-    };
-  }, []);
-
-  useEffect(() => {
-    controller?.setToken(token);
-  }, [controller, token]);
-
-  const actions = useMemo<PomodoroActionsValue>(
-    () =>
-      controller
-        ? { startSession: controller.startSession, stopSession: controller.stopSession }
-        : NO_ACTIONS,
-    [controller],
-  );
-  const value = useMemo<PomodoroCtxValue>(() => ({ ...state, ...actions }), [state, actions]);
-  return (
-    <ActionsContext.Provider value={actions}>
-      <StateContext.Provider value={value}>{children}</StateContext.Provider>
-    </ActionsContext.Provider>
   );
 }
