@@ -1,30 +1,14 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TopicSummary, UserRecord } from '../api/contract';
 import { createUser } from '../server/testkit';
 import { newContext, openBrowser, type Stack, screenshot, startStack } from './harness';
-import { seedSessionScript } from './session';
+import { seedSessionScript, serverAnswers } from './session';
 
 const SPECIALTY = 'lechebnoe-delo';
 
 async function seedSession(page: Page, token: string, user: UserRecord, theme: 'dark' | 'light' = 'dark') {
   await page.evaluate(seedSessionScript(token, user, theme));
-}
-
-/** The answers the server stored for a user, in the order they were given. */
-function serverAnswers(stack: Stack, userId: string): { event_id: string; question_id: string }[] {
-  const db = new Database(join(stack.dataDir, 'kelvu-server.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        'SELECT event_id, question_id FROM answers WHERE user_id = ? ORDER BY answered_ms ASC, rowid ASC',
-      )
-      .all(userId) as { event_id: string; question_id: string }[];
-  } finally {
-    db.close();
-  }
 }
 
 async function frameOf(page: Page, name: string): Promise<Frame> {

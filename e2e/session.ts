@@ -5,8 +5,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import ts from 'typescript';
 import type { UserRecord } from '../api/contract';
+import type { Stack } from './harness';
 
 const SECURE_STORE_JS = ts
   .transpileModule(
@@ -34,4 +36,18 @@ export function seedSessionScript(token: string, user: UserRecord, theme: 'dark'
     const store = createWebCryptoSecureStore();
     for (const [key, value] of ${JSON.stringify(entries)}) await store.setItem(key, value);
   })()`;
+}
+
+/** The answers the server stored for a user, in the order they were given. */
+export function serverAnswers(stack: Stack, userId: string): { event_id: string; question_id: string }[] {
+  const db = new Database(join(stack.dataDir, 'kelvu-server.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT event_id, question_id FROM answers WHERE user_id = ? ORDER BY answered_ms ASC, rowid ASC',
+      )
+      .all(userId) as { event_id: string; question_id: string }[];
+  } finally {
+    db.close();
+  }
 }
