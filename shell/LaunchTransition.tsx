@@ -27,6 +27,18 @@ export function LaunchScreenReady(enabled = true): void {
   }, [enabled, path, report]);
 }
 
+/** The performance mark set once the first screen of this run has painted. */
+export const FIRST_SCREEN_MARK = 'kelvu:first-screen';
+
+export function markOnce(name: string): void {
+  try {
+    if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+    if (performance.getEntriesByName(name).length === 0) performance.mark(name);
+  } catch {
+    // Measurements are best effort.
+  }
+}
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
@@ -60,6 +72,12 @@ export function LaunchTransition({ loading, children }: { loading: boolean; chil
     const timer = setTimeout(() => setFallbackFired(true), LAUNCH_FALLBACK_MS);
     return () => clearTimeout(timer);
   }, [splashHidden]);
+
+  // The moment the first screen is on screen under the splash, for start-up measurements.
+  const firstPainted = !loading && reportedPath !== null && reportedPath === currentPath;
+  useEffect(() => {
+    if (firstPainted) markOnce(FIRST_SCREEN_MARK);
+  }, [firstPainted]);
 
   const mayEnd =
     splashHidden && launchMayEnd({ loading, reportedPath, currentPath, sceneDone, fallbackFired });

@@ -10,7 +10,7 @@ import { AlertHost } from '../platform/alerts/alerts';
 import { SidebarFrame } from '../screens/home/DesktopAppShell';
 import { AuthProvider, AuthState } from './AuthProvider';
 import { FONT_FACES } from './fonts';
-import { LaunchTransition } from './LaunchTransition';
+import { FIRST_SCREEN_MARK, LaunchTransition, markOnce } from './LaunchTransition';
 import { Dark } from './theme';
 
 // The system splash stays until the root is ready, then fades out over 400 ms.
@@ -23,8 +23,35 @@ try {
 
 export const ROOT_MIN_WAIT_MS = 700;
 
-/** Shows nothing until the fonts are loaded (or failed: the fallback font then serves) and 700 ms have passed. */
+/**
+ * The start-up baseline: the same bundle painting one plain view at once (opened with
+ * `?bare-start=1`), against which the real start of the app is measured.
+ */
+function bareStartRequested(): boolean {
+  try {
+    return (
+      typeof window !== 'undefined' &&
+      new URLSearchParams(window.location?.search ?? '').get('bare-start') === '1'
+    );
+  } catch {
+    return false;
+  }
+}
+
+function BareStart() {
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => undefined);
+    requestAnimationFrame(() => requestAnimationFrame(() => markOnce(FIRST_SCREEN_MARK)));
+  }, []);
+  return <View style={{ flex: 1, backgroundColor: Dark.bg }} testID="bare-start" />;
+}
+
 export function RootLayout() {
+  return bareStartRequested() ? <BareStart /> : <AppRoot />;
+}
+
+/** Shows nothing until the fonts are loaded (or failed: the fallback font then serves) and 700 ms have passed. */
+function AppRoot() {
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
   const [waited, setWaited] = useState(false);
   useEffect(() => {
