@@ -5,6 +5,9 @@
 // - A second tab and a tab closed mid-flush: a second tab of the app says in Russian that the store
 //   is taken while the first keeps working; answers given offline and then uploaded slowly survive
 //   the tab being closed in the middle of the upload, and the next tab sends the rest, each once.
+// - Reloads at random moments: while answering and while uploading (slowly), the page is reloaded
+//   after a seeded random delay; every answer the page reported as saved reaches the server exactly
+//   once, and none arrives that was not given.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -148,13 +151,19 @@ async function pageFrame(page: Page, name: string): Promise<Frame> {
   return find() as Frame;
 }
 
-/** Answers the question on screen with its first option and goes on; returns the question id. */
-async function answerOne(frame: Frame): Promise<string> {
+/** Brings a question on screen: a finished session starts again. */
+async function toQuestion(frame: Frame): Promise<void> {
   const text = frame.getByTestId('question-text');
   const again = frame.getByTestId('practice-again');
   await text.or(again).first().waitFor({ timeout: 15_000 });
   if (await again.isVisible()) await again.click();
   await text.waitFor({ timeout: 15_000 });
+}
+
+/** Answers the question on screen with its first option and goes on; returns the question id. */
+async function answerOne(frame: Frame): Promise<string> {
+  await toQuestion(frame);
+  const text = frame.getByTestId('question-text');
   const id = (await text.getAttribute('data-question-id')) ?? '';
   await frame.getByTestId('option-0').click();
   await frame.getByTestId('save-status').getByText('сохранено на устройстве').waitFor();
@@ -255,6 +264,103 @@ describe('reliability in the browser', () => {
     );
     expect(new Set(stored.map((a) => a.event_id)).size).toBe(given.length);
     expect(stored.map((a) => a.question_id)).toEqual(given);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps every saved answer exactly once through reloads at random moments', async () => {
+    const stack = env.stack();
+    const seed = Number(process.env.KELVU_SEED ?? 4242);
+    let state = seed >>> 0;
+    const random = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 4294967296;
+    };
+    const email = `reloads${Date.now().toString(36)}@test.kelvu`;
+    const { token, user } = await createUser(stack.url, {
+      email,
+      password: PASSWORD,
+      specialtySlug: 'lechebnoe-delo',
+    });
+    const topics = (await (
+      await fetch(url('/api/topics'), { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { data: TopicSummary[] };
+    const topic = topics.data.find((t) => t.total >= 30) ?? topics.data[0];
+    if (!topic) throw new Error('no topic');
+    const { context, errors } = await newContext(env.browser());
+    const { page } = await signIn(context, email);
+    // Slow uploads, so that many reloads fall in the middle of one.
+    await setFaults(stack.url, {
+      seed,
+      rules: [{ kind: 'delay', rate: 0.5, delayMs: 200, route: '/api/answers' }],
+    });
+    const openPractice = async () => {
+      await page.getByTestId('sidebar-tests').click();
+      const tests = await pageFrame(page, 'tests');
+      await tests.getByTestId('tab-topics').click();
+      await tests.getByTestId(`topic-${topic.id}`).click();
+      await (await pageFrame(page, 'browse')).getByTestId('browse-start').click();
+      return pageFrame(page, 'practice');
+    };
+    let practice = await openPractice();
+    const saved: string[] = [];
+    let clicked = 0;
+    let reloads = 0;
+    for (let round = 0; round < 6; round += 1) {
+      const answers = 1 + Math.floor(random() * 3);
+      for (let i = 0; i < answers; i++) {
+        saved.push(await answerOne(practice));
+        clicked += 1;
+      }
+      // One more answer, and the reload comes at a random moment after its click: before, during
+      // or after the queue write, and while uploads are on their way.
+      await toQuestion(practice);
+      await practice.getByTestId('option-0').click();
+      clicked += 1;
+      await page.waitForTimeout(Math.floor(random() * 250));
+      await page.reload();
+      reloads += 1;
+      // The reload comes back to the same practice session, possibly on the question just answered.
+      practice = await pageFrame(page, 'practice');
+      const current = practice.getByTestId('question-text');
+      await current.or(practice.getByTestId('practice-again')).first().waitFor({ timeout: 15_000 });
+      if ((await current.isVisible()) && (await practice.getByTestId('option-0').isDisabled())) {
+        const id = await current.getAttribute('data-question-id');
+        await practice.getByTestId('practice-next').click();
+        await practice
+          .locator(
+            `[data-testid="question-text"]:not([data-question-id="${id}"]), [data-testid="practice-result"]`,
+          )
+          .first()
+          .waitFor();
+      }
+    }
+    await clearFaults(stack.url);
+    // Leaving the session through its own dialog returns to the tests tab, whose focus uploads.
+    await practice.getByTestId('practice-exit').click();
+    await practice.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
+    await pageFrame(page, 'tests');
+    await expect
+      .poll(() => serverAnswers(stack, String(user.id)).length >= saved.length, { timeout: 30_000 })
+      .toBe(true);
+    await page.waitForTimeout(1500);
+    const stored = serverAnswers(stack, String(user.id));
+    const doubled = stored.length - new Set(stored.map((a) => a.event_id)).size;
+    console.log(
+      `reloads (seed ${seed}): ${clicked} answers clicked, ${saved.length} reported saved, ${reloads} reloads; ` +
+        `${stored.length} on the server, doubled ${doubled}`,
+    );
+    expect(doubled).toBe(0);
+    expect(stored.length).toBeGreaterThanOrEqual(saved.length);
+    expect(stored.length).toBeLessThanOrEqual(clicked);
+    // Every saved answer is there (by question, in the order given; the unconfirmed ones in between).
+    const order = stored.map((a) => a.question_id);
+    let at = 0;
+    for (const question of saved) {
+      const found = order.indexOf(question, at);
+      expect(found, `saved answer to ${question} on the server`).toBeGreaterThanOrEqual(0);
+      at = found + 1;
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
