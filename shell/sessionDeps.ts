@@ -10,6 +10,7 @@ import { configureOffline } from '../offline/runtime';
 import { alerts } from '../platform/alerts/alerts';
 import { appState } from '../platform/appState/appState';
 import { appBankStore } from '../platform/contentBank/contentBank';
+import { pageCopies } from '../platform/pageCopies/pageCopies';
 import { secureStore } from '../platform/secureStore/secureStore';
 import { sqlite } from '../platform/sqlite/sqlite';
 import { API_BASE, API_ORIGIN } from './config';
@@ -35,7 +36,14 @@ export function createAppSessionDeps(): SessionDeps {
     appState,
     alerts,
     apiOrigin: API_ORIGIN,
-    offline: offlineSessionApi,
+    offline: {
+      ...offlineSessionApi,
+      // The pages' own offline copies go with the offline store at sign-out.
+      clearOfflineData: async () => {
+        await offlineSessionApi.clearOfflineData();
+        pageCopies.clear();
+      },
+    },
     startAppUsageTracking: (userId) => usage.startAppUsageTracking(userId),
   };
 }

@@ -1,3 +1,5 @@
+import { PAGE_COPY_PREFIX } from '../../platform/pageCopies/types';
+
 /**
  * The pages' reads from the server: one timed GET with the session token, the reply's `data`, and
  * failures told apart (no network, a rejected session, anything else) with a Russian sentence.
@@ -112,9 +114,8 @@ function safeLocal(): Storage | null {
 
 /** The key of a page copy: "kelvu.page.v1:" + user + ":" + the encoded parts. */
 export function pageKey(userId: string, ...parts: Array<string | number>): string {
-  return [
-    'kelvu.page.v1',
-    encodeURIComponent(userId),
-    ...parts.map((p) => encodeURIComponent(String(p))),
-  ].join(':');
+  return (
+    PAGE_COPY_PREFIX +
+    [encodeURIComponent(userId), ...parts.map((p) => encodeURIComponent(String(p)))].join(':')
+  );
 }
