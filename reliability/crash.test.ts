@@ -195,60 +195,64 @@ async function pool<T, R>(items: readonly T[], width: number, work: (item: T) =>
   return results;
 }
 
-it('keeps every returned action exactly once across a SIGKILL after any write', async () => {
-  const seed = runSeed(20260105);
-  const started = Date.now();
-  // A run without a crash tells how many writes the script makes (uploads make the count vary a
-  // little from run to run, so the last kill points may fall after the end: those runs just finish).
-  const dry = await crashAt(0, seed);
-  expect(dry.detail).toEqual([]);
-  const writes = dry.writes ?? 0;
-  expect(writes).toBeGreaterThan(ACTIONS);
+it(
+  'keeps every returned action exactly once across a SIGKILL after any write',
+  async () => {
+    const seed = runSeed(20260105);
+    const started = Date.now();
+    // A run without a crash tells how many writes the script makes (uploads make the count vary a
+    // little from run to run, so the last kill points may fall after the end: those runs just finish).
+    const dry = await crashAt(0, seed);
+    expect(dry.detail).toEqual([]);
+    const writes = dry.writes ?? 0;
+    expect(writes).toBeGreaterThan(ACTIONS);
 
-  const every = process.env.KELVU_CRASH_EVERY === '1' || soakMs() > 0;
-  const points = every
-    ? Array.from({ length: writes }, (_, i) => i + 1)
-    : Array.from(
-        { length: CI_KILL_POINTS },
-        (_, i) => 1 + Math.round((i * (writes - 1)) / (CI_KILL_POINTS - 1)),
-      );
-  const results = await pool([...new Set(points)], PARALLEL, (n) => crashAt(n, seed));
+    const every = process.env.KELVU_CRASH_EVERY === '1' || soakMs() > 0;
+    const points = every
+      ? Array.from({ length: writes }, (_, i) => i + 1)
+      : Array.from(
+          { length: CI_KILL_POINTS },
+          (_, i) => 1 + Math.round((i * (writes - 1)) / (CI_KILL_POINTS - 1)),
+        );
+    const results = await pool([...new Set(points)], PARALLEL, (n) => crashAt(n, seed));
 
-  const sum = (f: (r: PointResult) => number) => results.reduce((s, r) => s + f(r), 0);
-  const figures = {
-    killPoints: results.length,
-    crashes: results.filter((r) => r.crashed).length,
-    lostAtCrash: sum((r) => r.lostAtCrash),
-    doubledAtCrash: sum((r) => r.doubledAtCrash),
-    integrityFailures: sum((r) => r.integrityFailures),
-    lost: sum((r) => r.lost),
-    doubled: sum((r) => r.doubled),
-    orderViolations: sum((r) => r.orderViolations),
-    leftUnsent: sum((r) => r.leftUnsent),
-  };
-  console.log(
-    `crash run (seed ${seed}): ${ACTIONS} actions per script, about ${writes} writes, ${figures.killPoints} kill points ` +
-      `(${every ? 'every write' : 'sampled evenly'}), ${figures.crashes} SIGKILLs, ` +
-      `${sum((r) => r.returnedBeforeCrash)} queue calls returned before a crash; ` +
-      `lost ${figures.lost} (at the crash ${figures.lostAtCrash}), doubled ${figures.doubled} (at the crash ${figures.doubledAtCrash}), ` +
-      `order violations ${figures.orderViolations}, integrity failures ${figures.integrityFailures}, ` +
-      `left unsent ${figures.leftUnsent}; ${Math.round((Date.now() - started) / 1000)} s`,
-  );
-  const failing = results.filter(
-    (r) => r.detail.length > 0 || r.lost + r.doubled + r.lostAtCrash + r.doubledAtCrash > 0,
-  );
-  for (const r of failing.slice(0, 5))
-    console.log(`kill at write ${r.killAt}:`, r.detail.slice(0, 5).join('; '));
-  expect(figures).toEqual({
-    killPoints: results.length,
-    crashes: figures.crashes,
-    lostAtCrash: 0,
-    doubledAtCrash: 0,
-    integrityFailures: 0,
-    lost: 0,
-    doubled: 0,
-    orderViolations: 0,
-    leftUnsent: 0,
-  });
-  expect(figures.crashes).toBeGreaterThan(results.length / 2);
-}, 280_000);
+    const sum = (f: (r: PointResult) => number) => results.reduce((s, r) => s + f(r), 0);
+    const figures = {
+      killPoints: results.length,
+      crashes: results.filter((r) => r.crashed).length,
+      lostAtCrash: sum((r) => r.lostAtCrash),
+      doubledAtCrash: sum((r) => r.doubledAtCrash),
+      integrityFailures: sum((r) => r.integrityFailures),
+      lost: sum((r) => r.lost),
+      doubled: sum((r) => r.doubled),
+      orderViolations: sum((r) => r.orderViolations),
+      leftUnsent: sum((r) => r.leftUnsent),
+    };
+    console.log(
+      `crash run (seed ${seed}): ${ACTIONS} actions per script, about ${writes} writes, ${figures.killPoints} kill points ` +
+        `(${every ? 'every write' : 'sampled evenly'}), ${figures.crashes} SIGKILLs, ` +
+        `${sum((r) => r.returnedBeforeCrash)} queue calls returned before a crash; ` +
+        `lost ${figures.lost} (at the crash ${figures.lostAtCrash}), doubled ${figures.doubled} (at the crash ${figures.doubledAtCrash}), ` +
+        `order violations ${figures.orderViolations}, integrity failures ${figures.integrityFailures}, ` +
+        `left unsent ${figures.leftUnsent}; ${Math.round((Date.now() - started) / 1000)} s`,
+    );
+    const failing = results.filter(
+      (r) => r.detail.length > 0 || r.lost + r.doubled + r.lostAtCrash + r.doubledAtCrash > 0,
+    );
+    for (const r of failing.slice(0, 5))
+      console.log(`kill at write ${r.killAt}:`, r.detail.slice(0, 5).join('; '));
+    expect(figures).toEqual({
+      killPoints: results.length,
+      crashes: figures.crashes,
+      lostAtCrash: 0,
+      doubledAtCrash: 0,
+      integrityFailures: 0,
+      lost: 0,
+      doubled: 0,
+      orderViolations: 0,
+      leftUnsent: 0,
+    });
+    expect(figures.crashes).toBeGreaterThan(results.length / 2);
+  },
+  280_000 + (process.env.KELVU_CRASH_EVERY === '1' || soakMs() > 0 ? 3_600_000 : 0),
+);

@@ -459,25 +459,29 @@ async function checkCase(c: Case) {
   expect(problems).toEqual([]);
 }
 
-it('keeps the failure rules under random replies to random mixed queues', async () => {
-  const seed = runSeed(31337);
-  const started = Date.now();
-  let round = 0;
-  do {
-    await fc.assert(
-      fc.asyncProperty(caseArb, (c) => checkCase(c)),
-      {
-        numRuns: 150,
-        seed: seed + round,
-      },
+it(
+  'keeps the failure rules under random replies to random mixed queues',
+  async () => {
+    const seed = runSeed(31337);
+    const started = Date.now();
+    let round = 0;
+    do {
+      await fc.assert(
+        fc.asyncProperty(caseArb, (c) => checkCase(c)),
+        {
+          numRuns: 150,
+          seed: seed + round,
+        },
+      );
+      round += 1;
+    } while (Date.now() - started < soakMs());
+    const classes = Object.entries(figures.byClass)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
+    console.log(
+      `failure classes (seed ${seed}, ${round} round(s)): ${figures.cases} cases, ${figures.runs} runs, ${figures.requests} requests ` +
+        `(replies: ${classes}); ${figures.rejectedAfterFive} rows rejected after five attempts; violations ${figures.violations}`,
     );
-    round += 1;
-  } while (Date.now() - started < soakMs());
-  const classes = Object.entries(figures.byClass)
-    .map(([k, v]) => `${k} ${v}`)
-    .join(', ');
-  console.log(
-    `failure classes (seed ${seed}, ${round} round(s)): ${figures.cases} cases, ${figures.runs} runs, ${figures.requests} requests ` +
-      `(replies: ${classes}); ${figures.rejectedAfterFive} rows rejected after five attempts; violations ${figures.violations}`,
-  );
-}, 280_000);
+  },
+  280_000 + soakMs(),
+);

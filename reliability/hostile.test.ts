@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadOfflinePack } from '../bank/packDownload';
+import { buildOfflineMarathonPool } from '../ledger/marathon';
 import { queueOfflineEvent, setOfflineQueueOwner } from '../offline/outbox';
 import { refreshCachedProfile } from '../offline/serverProfile';
 import { getSnapshot } from '../offline/snapshots';
@@ -22,9 +23,19 @@ import { type RunningServer, startServer } from '../server/app';
 import { createUser } from '../server/testkit';
 import { bankQuestion, freshBank, publishBank } from '../testing/bank';
 import { makeToken, startOfflineStore } from '../testing/offline';
-import { runSeed } from './script';
+import { runSeed, soakMs } from './script';
 
 const seed = runSeed(777);
+
+/** Runs a property once in CI, and with further seeds for as long as a soak asks. */
+async function rounds(property: (seed: number) => Promise<void> | void): Promise<void> {
+  const started = Date.now();
+  let round = 0;
+  do {
+    await property(seed + round);
+    round += 1;
+  } while (Date.now() - started < soakMs());
+}
 const figures = { normalization: 0, packs: 0, published: 0, refused: 0, replies: 0 };
 const reasons = new Map<string, number>();
 
@@ -84,29 +95,35 @@ const hostileQuestion = fc.oneof(
 );
 
 describe('normalization', () => {
-  it('never throws and always gives a well-typed record', () => {
-    fc.assert(
-      fc.property(fc.array(hostileQuestion, { maxLength: 4 }), (list) => {
-        for (const item of list) {
-          figures.normalization += 1;
-          const q = normalizeQuestion(item);
-          expect(typeof q.id).toBe('string');
-          expect(q.options.every((o) => typeof o === 'string')).toBe(true);
-          expect(Number.isInteger(q.correctOption) && q.correctOption >= 0).toBe(true);
-          expect(typeof q.correctAnswerText).toBe('string');
-          expect(normalizeQuestion(q)).toEqual(q);
-        }
-        const records = list.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x));
-        expect(normalizeQuestions(list)).toHaveLength(records.length);
-        if (records.length < list.length)
-          reasons.set(
-            'list entry is not a record',
-            (reasons.get('list entry is not a record') ?? 0) + list.length - records.length,
-          );
-      }),
-      { numRuns: 3500, seed },
-    );
-  });
+  it(
+    'never throws and always gives a well-typed record',
+    async () => {
+      await rounds((seed) =>
+        fc.assert(
+          fc.property(fc.array(hostileQuestion, { maxLength: 4 }), (list) => {
+            for (const item of list) {
+              figures.normalization += 1;
+              const q = normalizeQuestion(item);
+              expect(typeof q.id).toBe('string');
+              expect(q.options.every((o) => typeof o === 'string')).toBe(true);
+              expect(Number.isInteger(q.correctOption) && q.correctOption >= 0).toBe(true);
+              expect(typeof q.correctAnswerText).toBe('string');
+              expect(normalizeQuestion(q)).toEqual(q);
+            }
+            const records = list.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x));
+            expect(normalizeQuestions(list)).toHaveLength(records.length);
+            if (records.length < list.length)
+              reasons.set(
+                'list entry is not a record',
+                (reasons.get('list entry is not a record') ?? 0) + list.length - records.length,
+              );
+          }),
+          { numRuns: 3500, seed },
+        ),
+      );
+    },
+    240_000 + soakMs(),
+  );
 });
 
 describe('bank publish', () => {
@@ -265,43 +282,55 @@ describe('bank publish', () => {
     blocks: [{ number: 1, questions: [bankQuestion('old-1')] }],
   };
 
-  it('publishes a whole bank or nothing, and names the reason when it refuses', async () => {
-    let store = freshBank().store;
-    await publishBank(store, OLD);
-    const oldKeys = [...((await store.idbContentKeys()) ?? [])].sort();
-    const oldBlock = await store.idbGet('block:1');
-    await fc.assert(
-      fc.asyncProperty(breakage, async (b) => {
-        figures.packs += 1;
-        served = apply(b);
-        let failure: string | null = null;
-        try {
-          await downloadOfflinePack({ store, apiOrigin: peerOrigin, token, force: true, timeoutMs: 5000 });
-        } catch (error) {
-          failure = error instanceof Error ? error.message : String(error);
-        }
-        const version = await store.metaGet('bankVersion');
-        if (failure === null) {
-          // Published: it must be whole and usable; the next case starts again from the old bank.
-          figures.published += 1;
-          expect(await store.isDomBankUsable({ specialtySlug: SLUG })).toBe(true);
-          store = freshBank().store;
-          await publishBank(store, OLD);
-        } else {
-          figures.refused += 1;
-          const reason = failure.replace(/\d+/g, 'N').slice(0, 60);
-          reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
-          expect(failure.length).toBeGreaterThan(0);
-          expect(version).toBe('old');
-          expect(await store.idbGet('block:1')).toEqual(oldBlock);
-          const keys = [...((await store.idbContentKeys()) ?? [])].sort();
-          expect(keys.filter((k) => !k.startsWith('__bankstage:'))).toEqual(oldKeys);
-          expect(keys.some((k) => k.startsWith('__bankstage:'))).toBe(false);
-        }
-      }),
-      { numRuns: 1000, seed },
-    );
-  }, 240_000);
+  it(
+    'publishes a whole bank or nothing, and names the reason when it refuses',
+    async () => {
+      let store = freshBank().store;
+      await publishBank(store, OLD);
+      const oldKeys = [...((await store.idbContentKeys()) ?? [])].sort();
+      const oldBlock = await store.idbGet('block:1');
+      await rounds((seed) =>
+        fc.assert(
+          fc.asyncProperty(breakage, async (b) => {
+            figures.packs += 1;
+            served = apply(b);
+            let failure: string | null = null;
+            try {
+              await downloadOfflinePack({
+                store,
+                apiOrigin: peerOrigin,
+                token,
+                force: true,
+                timeoutMs: 5000,
+              });
+            } catch (error) {
+              failure = error instanceof Error ? error.message : String(error);
+            }
+            const version = await store.metaGet('bankVersion');
+            if (failure === null) {
+              // Published: it must be whole and usable; the next case starts again from the old bank.
+              figures.published += 1;
+              expect(await store.isDomBankUsable({ specialtySlug: SLUG })).toBe(true);
+              store = freshBank().store;
+              await publishBank(store, OLD);
+            } else {
+              figures.refused += 1;
+              const reason = failure.replace(/\d+/g, 'N').slice(0, 60);
+              reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+              expect(failure.length).toBeGreaterThan(0);
+              expect(version).toBe('old');
+              expect(await store.idbGet('block:1')).toEqual(oldBlock);
+              const keys = [...((await store.idbContentKeys()) ?? [])].sort();
+              expect(keys.filter((k) => !k.startsWith('__bankstage:'))).toEqual(oldKeys);
+              expect(keys.some((k) => k.startsWith('__bankstage:'))).toBe(false);
+            }
+          }),
+          { numRuns: 1000, seed },
+        ),
+      );
+    },
+    240_000 + soakMs(),
+  );
 });
 
 describe('server replies to the sync and the profile refresh', () => {
@@ -380,61 +409,67 @@ describe('server replies to the sync and the profile refresh', () => {
     await new Promise<void>((resolve) => peer.close(() => resolve()));
   });
 
-  it('classifies every upload reply and keeps the profile readable after any profile reply', async () => {
-    const h = await startOfflineStore({ apiBase, timeoutMs: 3000 });
-    const token = makeToken('u1');
-    await setOfflineQueueOwner('u1');
-    h.clock.now = Date.now();
-    let n = 0;
-    try {
-      await fc.assert(
-        fc.asyncProperty(status, body, planBody, async (code, text, planReply) => {
-          figures.replies += 2;
-          n += 1;
-          next = { status: code, body: text };
-          const queued = await queueOfflineEvent('answer', {
-            questionId: `hq${n}`,
-            selectedOption: 0,
-            mode: 'practice',
-            answerEventId: `h-${n}`,
-          });
-          const result = (await syncOfflineQueue(token)) as SyncResult;
-          const [row] = await h.rows<{
-            attempts: number;
-            synced_at: string | null;
-            rejected_at: string | null;
-          }>('SELECT attempts, synced_at, rejected_at FROM offline_outbox WHERE id = ?', [queued.id]);
-          const success = code >= 200 && code < 300;
-          const transient = code === 425 || code === 429 || code >= 500;
-          expect(row?.synced_at !== null).toBe(success);
-          expect(result.authRejected).toBe(code === 401);
-          if (!success) {
-            expect(row?.attempts).toBe(transient || code === 401 || code === 403 ? 0 : 1);
-            // Out of the way of the next case.
-            await h.run('UPDATE offline_outbox SET rejected_at = ? WHERE id = ?', [
-              'set aside by the test',
-              queued.id,
-            ]);
-          }
-          profile = planReply;
-          const refreshed = await refreshCachedProfile(token);
-          expect(refreshed === null || typeof refreshed === 'object').toBe(true);
-          // Whatever the server said, the profile can be read and another answer can be queued.
-          const read = await getSnapshot('profile');
-          expect(read).not.toBeNull();
-          await queueOfflineEvent(
-            'favorite_toggle',
-            { questionId: `hq${n}`, favorited: true },
-            { skipSnapshot: false },
-          );
-          await h.run(
-            "UPDATE offline_outbox SET synced_at = 'x' WHERE type = 'favorite_toggle' AND synced_at IS NULL",
-          );
-        }),
-        { numRuns: 1500, seed },
-      );
-    } finally {
-      await h.dispose();
-    }
-  }, 240_000);
+  it(
+    'classifies every upload reply and keeps the profile readable after any profile reply',
+    async () => {
+      const h = await startOfflineStore({ apiBase, timeoutMs: 3000 });
+      const token = makeToken('u1');
+      await setOfflineQueueOwner('u1');
+      h.clock.now = Date.now();
+      let n = 0;
+      try {
+        await rounds((seed) =>
+          fc.assert(
+            fc.asyncProperty(status, body, planBody, async (code, text, planReply) => {
+              figures.replies += 2;
+              n += 1;
+              next = { status: code, body: text };
+              const queued = await queueOfflineEvent('answer', {
+                questionId: `hq${n}`,
+                selectedOption: 0,
+                mode: 'practice',
+                answerEventId: `h-${n}`,
+              });
+              const result = (await syncOfflineQueue(token)) as SyncResult;
+              const [row] = await h.rows<{
+                attempts: number;
+                synced_at: string | null;
+                rejected_at: string | null;
+              }>('SELECT attempts, synced_at, rejected_at FROM offline_outbox WHERE id = ?', [queued.id]);
+              const success = code >= 200 && code < 300;
+              const transient = code === 425 || code === 429 || code >= 500;
+              expect(row?.synced_at !== null).toBe(success);
+              expect(result.authRejected).toBe(code === 401);
+              if (!success) {
+                expect(row?.attempts).toBe(transient || code === 401 || code === 403 ? 0 : 1);
+                // Out of the way of the next case.
+                await h.run('UPDATE offline_outbox SET rejected_at = ? WHERE id = ?', [
+                  'set aside by the test',
+                  queued.id,
+                ]);
+              }
+              profile = planReply;
+              const refreshed = await refreshCachedProfile(token);
+              expect(refreshed === null || typeof refreshed === 'object').toBe(true);
+              // Whatever the server said, the profile can be read and another answer can be queued.
+              const read = await getSnapshot('profile');
+              expect(read).not.toBeNull();
+              await queueOfflineEvent(
+                'favorite_toggle',
+                { questionId: `hq${n}`, favorited: true },
+                { skipSnapshot: false },
+              );
+              await h.run(
+                "UPDATE offline_outbox SET synced_at = 'x' WHERE type = 'favorite_toggle' AND synced_at IS NULL",
+              );
+            }),
+            { numRuns: 1500, seed },
+          ),
+        );
+      } finally {
+        await h.dispose();
+      }
+    },
+    240_000 + soakMs(),
+  );
 });

@@ -150,32 +150,36 @@ async function round(seed: number) {
   };
 }
 
-it('stores every action exactly once with its owner when acknowledgements are lost', async () => {
-  const seed = runSeed(20260110);
-  const started = Date.now();
-  let rounds = 0;
-  do {
-    const result = await round(seed + rounds * 7919);
-    rounds += 1;
-    const f = result.faults;
-    console.log(
-      `lost acknowledgements (seed ${seed + (rounds - 1) * 7919}): ${ACTIONS} actions of ${result.types} types by 2 users; ` +
-        `faults injected: ${f.commitDrop} stored-then-dropped replies, ${f.duplicate} double deliveries, ` +
-        `${f.delay} delayed replies, ${f.lateReply} replies after the time-out; ` +
-        `pending when the faults stopped ${result.pendingAtFaultEnd}; lost ${result.figures.lost}, ` +
-        `doubled ${result.figures.doubled}, order violations ${result.figures.orderViolations}, ` +
-        `left pending ${result.figures.leftPending}, rows of another owner ${result.figures.wrongOwner}`,
-    );
-    if (result.lostDetail.length > 0)
-      console.log('missing on the server:', result.lostDetail.slice(0, 10).join(', '));
-    expect(result.types).toBe(ALL_TYPES.length);
-    expect(result.faults.commitDrop).toBeGreaterThan(0);
-    expect(result.figures).toEqual({
-      lost: 0,
-      doubled: 0,
-      orderViolations: 0,
-      leftPending: 0,
-      wrongOwner: 0,
-    });
-  } while (Date.now() - started < soakMs());
-}, 280_000);
+it(
+  'stores every action exactly once with its owner when acknowledgements are lost',
+  async () => {
+    const seed = runSeed(20260110);
+    const started = Date.now();
+    let rounds = 0;
+    do {
+      const result = await round(seed + rounds * 7919);
+      rounds += 1;
+      const f = result.faults;
+      console.log(
+        `lost acknowledgements (seed ${seed + (rounds - 1) * 7919}): ${ACTIONS} actions of ${result.types} types by 2 users; ` +
+          `faults injected: ${f.commitDrop} stored-then-dropped replies, ${f.duplicate} double deliveries, ` +
+          `${f.delay} delayed replies, ${f.lateReply} replies after the time-out; ` +
+          `pending when the faults stopped ${result.pendingAtFaultEnd}; lost ${result.figures.lost}, ` +
+          `doubled ${result.figures.doubled}, order violations ${result.figures.orderViolations}, ` +
+          `left pending ${result.figures.leftPending}, rows of another owner ${result.figures.wrongOwner}`,
+      );
+      if (result.lostDetail.length > 0)
+        console.log('missing on the server:', result.lostDetail.slice(0, 10).join(', '));
+      expect(result.types).toBe(ALL_TYPES.length);
+      expect(result.faults.commitDrop).toBeGreaterThan(0);
+      expect(result.figures).toEqual({
+        lost: 0,
+        doubled: 0,
+        orderViolations: 0,
+        leftPending: 0,
+        wrongOwner: 0,
+      });
+    } while (Date.now() - started < soakMs());
+  },
+  280_000 + soakMs(),
+);
