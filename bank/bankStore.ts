@@ -118,6 +118,23 @@ function isHeldMark(value: unknown): boolean {
   return typeof value === 'object' && value !== null && HELD_MARK in value;
 }
 
+/** What the usability checks read of the published bank. */
+interface BankIndex {
+  bankVersion: unknown;
+  specialtySlug: unknown;
+  schemaVersion: unknown;
+  stationCount: unknown;
+  taskBlockCount: unknown;
+  blockList: unknown;
+  topicList: unknown;
+  taskBlockList: unknown;
+  /** The content keys; null when they could not be listed. */
+  contentKeys: Set<string> | null;
+}
+
+const INDEX_META_KEYS = ['bankVersion', 'specialtySlug', 'schemaVersion', 'stationCount', 'taskBlockCount'];
+const INDEX_LIST_KEYS = ['blockList', 'topicList', 'taskBlockList'];
+
 function stageKey(runId: string, key: string): string {
   return `${STAGE_PREFIX}${runId}:${key}`;
 }
@@ -205,6 +222,97 @@ export function createBankStore(options: BankStoreOptions): BankStore {
       // A put that the store refuses at once (a value it cannot clone) throws here and fails the call.
       await Promise.all([...issue(entries, ([key, value]) => os.put(value, key)), done]);
     });
+  }
+
+  /**
+   * Everything the usability checks read, in one read transaction over both stores: the reads are
+   * issued together and see one state of the bank. Each value is null, and the key set none, when
+   * the reading fails.
+   */
+  async function readBankIndex(): Promise<BankIndex> {
+    try {
+      return await run(both, 'readonly', (tx) => {
+        const banks = tx.objectStore(BANKS_STORE);
+        const meta = tx.objectStore(META_STORE);
+        return readThenDone(
+          tx,
+          Promise.all([
+            ...INDEX_META_KEYS.map((key) => meta.get(key).then(missing)),
+            ...INDEX_LIST_KEYS.map((key) => banks.get(key).then(missing)),
+            banks.getAllKeys(),
+          ]).then((values): BankIndex => {
+            const keys = values.pop() as IDBValidKey[];
+            const contentKeys = new Set<string>();
+            for (const key of keys) {
+              if (typeof key === 'string' && !key.startsWith(IMAGE_PREFIX)) contentKeys.add(key);
+            }
+            const [bankVersion, specialtySlug, schemaVersion, stationCount, taskBlockCount] = values;
+            const [blockList, topicList, taskBlockList] = values.slice(INDEX_META_KEYS.length);
+            return {
+              bankVersion,
+              specialtySlug,
+              schemaVersion,
+              stationCount,
+              taskBlockCount,
+              blockList,
+              topicList,
+              taskBlockList,
+              contentKeys,
+            };
+          }),
+        );
+      });
+    } catch {
+      return {
+        bankVersion: null,
+        specialtySlug: null,
+        schemaVersion: null,
+        stationCount: null,
+        taskBlockCount: null,
+        blockList: null,
+        topicList: null,
+        taskBlockList: null,
+        contentKeys: null,
+      };
+    }
+  }
+
+  async function indexHasContent(index: BankIndex, opts: BankContentOptions): Promise<boolean> {
+    const { blockList, topicList, taskBlockList, schemaVersion, stationCount, taskBlockCount, contentKeys } =
+      index;
+    if (!explicitQuestionIndexIsValid(blockList, topicList, schemaVersion)) return false;
+    if (!contentKeys) return false;
+    for (const key of announcedQuestionKeys(blockList, topicList)) {
+      if (!contentKeys.has(key)) return false;
+    }
+    if (!opts.withTaskContent) return true;
+
+    const taskBlocks = Array.isArray(taskBlockList) ? taskBlockList : [];
+    const needTaskBlocks =
+      opts.requireTaskBlocks !== undefined ? opts.requireTaskBlocks === true : asNumber(taskBlockCount) > 0;
+    if (needTaskBlocks || taskBlocks.length > 0) {
+      if (taskBlocks.length === 0) return false;
+      if (taskBlockCount !== null && asNumber(taskBlockCount) !== taskBlocks.length) return false;
+      for (const entry of taskBlocks) {
+        const slug =
+          typeof entry === 'object' && entry !== null ? (entry as { slug?: unknown }).slug : undefined;
+        if (!contentKeys.has(`taskblock:${String(slug)}`)) return false;
+      }
+    }
+
+    const needStations =
+      opts.requireStations !== undefined ? opts.requireStations === true : asNumber(stationCount) > 0;
+    if (needStations) {
+      const stationIndex = await store.idbGet('stations');
+      const stations =
+        typeof stationIndex === 'object' && stationIndex !== null
+          ? (stationIndex as { stations?: unknown }).stations
+          : null;
+      if (!Array.isArray(stations) || stations.length === 0) return false;
+      const expected = stationCount === null ? undefined : asNumber(stationCount);
+      if (!completeStationIndex(stationIndex, expected)) return false;
+    }
+    return true;
   }
 
   const store: BankStore = {
@@ -508,57 +616,15 @@ export function createBankStore(options: BankStoreOptions): BankStore {
     },
 
     async isDomBankUsable(opts = {}) {
-      const [version, slug] = await Promise.all([
-        store.metaGet('bankVersion'),
-        store.metaGet('specialtySlug'),
-      ]);
-      if (version === null || version === undefined || version === '') return false;
-      if (opts.specialtySlug && opts.specialtySlug !== slug) return false;
-      return store.hasDomBankContent({ withTaskContent: opts.needsTaskContent ?? true });
+      const index = await readBankIndex();
+      if (index.bankVersion === null || index.bankVersion === undefined || index.bankVersion === '')
+        return false;
+      if (opts.specialtySlug && opts.specialtySlug !== index.specialtySlug) return false;
+      return indexHasContent(index, { withTaskContent: opts.needsTaskContent ?? true });
     },
 
     async hasDomBankContent(opts = {}) {
-      const [blockList, topicList, taskBlockList, schemaVersion, stationCount, taskBlockCount] =
-        await Promise.all([
-          store.idbGet('blockList'),
-          store.idbGet('topicList'),
-          store.idbGet('taskBlockList'),
-          store.metaGet('schemaVersion'),
-          store.metaGet('stationCount'),
-          store.metaGet('taskBlockCount'),
-        ]);
-      if (!explicitQuestionIndexIsValid(blockList, topicList, schemaVersion)) return false;
-      const contentKeys = await store.idbContentKeys();
-      if (!contentKeys) return false;
-      for (const key of announcedQuestionKeys(blockList, topicList)) {
-        if (!contentKeys.has(key)) return false;
-      }
-      if (!opts.withTaskContent) return true;
-
-      const taskBlocks = Array.isArray(taskBlockList) ? taskBlockList : [];
-      const needTaskBlocks =
-        opts.requireTaskBlocks !== undefined ? opts.requireTaskBlocks === true : asNumber(taskBlockCount) > 0;
-      if (needTaskBlocks || taskBlocks.length > 0) {
-        if (taskBlocks.length === 0) return false;
-        if (taskBlockCount !== null && asNumber(taskBlockCount) !== taskBlocks.length) return false;
-        for (const entry of taskBlocks) {
-          const slug =
-            typeof entry === 'object' && entry !== null ? (entry as { slug?: unknown }).slug : undefined;
-          if (!contentKeys.has(`taskblock:${String(slug)}`)) return false;
-        }
-      }
-
-      const needStations =
-        opts.requireStations !== undefined ? opts.requireStations === true : asNumber(stationCount) > 0;
-      if (needStations) {
-        const index = await store.idbGet('stations');
-        const stations =
-          typeof index === 'object' && index !== null ? (index as { stations?: unknown }).stations : null;
-        if (!Array.isArray(stations) || stations.length === 0) return false;
-        const expected = stationCount === null ? undefined : asNumber(stationCount);
-        if (!completeStationIndex(index, expected)) return false;
-      }
-      return true;
+      return indexHasContent(await readBankIndex(), opts);
     },
 
     close() {

@@ -1,10 +1,13 @@
 /**
  * Drawing an offline marathon pool over the server's large synthetic bank (5,000+ questions, with a
  * ledger of 500 answered questions) against a plain read of the same bank's question blocks, both on
- * one published fake-indexeddb database, rounds interleaved.
+ * one published fake-indexeddb database, rounds interleaved. The heap is collected before each timed
+ * call, so that neither pays for the garbage the other left behind.
  *
  *   npx tsx bench/bankRead.ts
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createBankStore } from '../bank/bankStore';
 import { PACK_PRUNE_PREFIXES } from '../bank/packDownload';
@@ -17,6 +20,16 @@ import { fetchLargePack } from './bankFixture';
 
 const ROUNDS = 15;
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJiZW5jaCJ9.sig';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
 
 const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
@@ -59,28 +72,31 @@ export default async function main(): Promise<void> {
     const values = await store.idbGetMany(['blockList', ...blockKeys]);
     if (values.some((v) => v === null)) throw new Error('bank read missed an entry');
   };
-  const draw = async () => {
-    const pool = await buildOfflineMarathonPool(deps, TOKEN, 0, { specialtySlug: LARGE_SPECIALTY_SLUG });
-    if (pool.length !== pack.questionCount)
-      throw new Error(`pool of ${pool.length}, not ${pack.questionCount}`);
+  const draw = (count: number) => async () => {
+    const pool = await buildOfflineMarathonPool(deps, TOKEN, count, { specialtySlug: LARGE_SPECIALTY_SLUG });
+    const expected = count > 0 ? count : pack.questionCount;
+    if (pool.length !== expected) throw new Error(`pool of ${pool.length}, not ${expected}`);
   };
+  // The whole bank (count 0) and the marathon screen's default of 500.
+  const drawAll = draw(0);
+  const draw500 = draw(500);
   await plainRead();
-  await draw();
+  await drawAll();
+  await draw500();
   const plain: number[] = [];
-  const pool: number[] = [];
+  const all: number[] = [];
+  const some: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    let start = performance.now();
-    await plainRead();
-    plain.push(performance.now() - start);
-    start = performance.now();
-    await draw();
-    pool.push(performance.now() - start);
+    plain.push(await timed(plainRead));
+    all.push(await timed(drawAll));
+    some.push(await timed(draw500));
   }
-  const [p, m] = [medianOf(plain), medianOf(pool)];
+  const [p, a, s] = [medianOf(plain), medianOf(all), medianOf(some)];
   console.log(
-    `${pack.questionCount} questions: plain read ${p.toFixed(0)} ms, marathon pool ${m.toFixed(0)} ms`,
+    `${pack.questionCount} questions: plain read ${p.toFixed(0)} ms, marathon pool of all ${a.toFixed(0)} ms, of 500 ${s.toFixed(0)} ms`,
   );
-  console.log(`ratio bank-marathon-pool: ${(m / p).toFixed(2)} (target ≤ 1.30)`);
+  console.log(`ratio bank-marathon-pool: ${(a / p).toFixed(2)} (target ≤ 1.30)`);
+  console.log(`ratio bank-marathon-pool-500: ${(s / p).toFixed(2)} (target ≤ 1.30)`);
 }
 
 if (process.argv[1]?.endsWith('bankRead.ts')) {

@@ -9,11 +9,18 @@ import type { LedgerDeps } from './ledgerStore';
 
 type Question = Record<string, unknown> & { id: unknown };
 
-function lastAnsweredMs(ledger: AnswerLedger, id: string): number {
-  const entry = ledger[id];
-  const at = isRecord(entry) && isRecord(entry.latest) ? entry.latest.answeredAt : undefined;
-  const ms = typeof at === 'string' ? Date.parse(at) : Number.NaN;
-  return Number.isFinite(ms) ? ms : -1;
+/**
+ * The time of each ledger entry's latest answer, by question id; entries without a time, or with
+ * one that does not parse, are left out and so count as never answered.
+ */
+function lastAnswerTimes(ledger: AnswerLedger): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const [id, entry] of Object.entries(ledger)) {
+    const at = isRecord(entry) && isRecord(entry.latest) ? entry.latest.answeredAt : undefined;
+    const ms = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+    if (Number.isFinite(ms)) times.set(id, ms);
+  }
+  return times;
 }
 
 /**
@@ -38,15 +45,27 @@ export async function buildOfflineMarathonPool(
   const numbers = blockList
     .filter((b) => isRecord(b) && typeof b.number === 'number')
     .map((b) => b.number as number);
-  // The usability check and the ledger are read while the blocks are: a draw costs little more than the read.
+  // When the whole bank is drawn, the ledger cannot change the result (every question is taken
+  // and shown in random order), so it is not read. Otherwise the usability check and the ledger
+  // are read while the blocks are.
+  const wantsAll = count <= 0;
   const [usable, ledger, entries] = await Promise.all([
     bank.isDomBankUsable({ specialtySlug, needsTaskContent: false }),
-    token ? getAnswerLedger(deps, { token, specialtySlug }) : Promise.resolve({} as AnswerLedger),
+    token && !wantsAll ? getAnswerLedger(deps, { token, specialtySlug }) : Promise.resolve(null),
     bank.idbGetMany(numbers.map((n) => `block:${n}`)),
   ]);
   if (!usable) return [];
 
+  // Each question's id is read once, and its last answer time looked up once, while collecting;
+  // the draw allocates little while the bank's records are alive, since every allocation then
+  // makes the collector copy them.
+  const times = ledger ? lastAnswerTimes(ledger) : null;
+  let listed = 0;
+  for (const entry of entries) {
+    if (isRecord(entry) && Array.isArray(entry.questions)) listed += entry.questions.length;
+  }
   const pool: Question[] = [];
+  const lastAt = new Float64Array(listed);
   const seen = new Set<string>();
   for (const entry of entries) {
     if (!isRecord(entry) || !Array.isArray(entry.questions) || entry.questions.length === 0) continue;
@@ -56,25 +75,37 @@ export async function buildOfflineMarathonPool(
       const id = String(question.id);
       if (seen.has(id)) continue;
       seen.add(id);
-      // The records are this read's own copies, so the user state is cleared in place.
-      question.isFavorite = false;
-      question.lastAnswer = null;
-      question.lastCorrectAnswer = null;
+      lastAt[pool.length] = times?.get(id) ?? -1;
       pool.push(question as Question);
     }
   }
   if (pool.length === 0) return [];
 
-  const shuffled = shuffleArray(pool, random);
-  const keyed = shuffled.map((question, order) => ({
-    question,
-    order,
-    at: lastAnsweredMs(ledger, String(question.id)),
-  }));
-  keyed.sort((a, b) => a.at - b.at || a.order - b.order);
-  const n = count > 0 ? Math.min(count, keyed.length) : keyed.length;
-  return shuffleArray(
-    keyed.slice(0, n).map((k) => k.question),
-    random,
-  );
+  let drawn: Question[];
+  if (wantsAll || count >= pool.length) {
+    drawn = shuffleArray(pool, random);
+  } else {
+    // Shuffled, then stably sorted by last answer, oldest first: the never answered (-1) come first
+    // in their shuffled order, so only the answered ones are sorted (the sort is stable).
+    const order = shuffleArray(
+      Array.from(pool, (_, i) => i),
+      random,
+    );
+    const sorted: number[] = [];
+    const known: number[] = [];
+    for (const i of order) (lastAt[i] < 0 ? sorted : known).push(i);
+    known.sort((a, b) => lastAt[a] - lastAt[b]);
+    for (const i of known) sorted.push(i);
+    drawn = shuffleArray(
+      sorted.slice(0, count).map((i) => pool[i]),
+      random,
+    );
+  }
+  // Only the drawn records lose their user state; they are this read's own copies, changed in place.
+  for (const question of drawn) {
+    question.isFavorite = false;
+    question.lastAnswer = null;
+    question.lastCorrectAnswer = null;
+  }
+  return drawn;
 }
