@@ -311,6 +311,11 @@ describe('bank publish', () => {
               // Published: it must be whole and usable; the next case starts again from the old bank.
               figures.published += 1;
               expect(await store.isDomBankUsable({ specialtySlug: SLUG })).toBe(true);
+              // Readers of a published bank meet whatever records it carries: the marathon draws from it.
+              const pool = await buildOfflineMarathonPool({ bank: store }, token, 20, {
+                specialtySlug: SLUG,
+              });
+              expect(Array.isArray(pool)).toBe(true);
               store = freshBank().store;
               await publishBank(store, OLD);
             } else {
