@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/testkit';
 import type { Stack } from './harness';
@@ -27,22 +25,6 @@ export async function openProbe(page: Page, stack: Stack, token?: string, user?:
     await page.evaluate(([t, u]) => window.kelvuProbe?.signIn(t as string, u as never), [token, user]);
 }
 
-/** What the server stored for a user, read from its own database file. */
-export function serverAnswers(stack: Stack, userId: string): { event_id: string; question_id: string }[] {
-  const db = new Database(path.join(stack.dataDir, 'kelvu-server.db'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare('SELECT event_id, question_id FROM answers WHERE user_id = ?').all(userId) as {
-      event_id: string;
-      question_id: string;
-    }[];
-  } finally {
-    db.close();
-  }
-}
-
 export function answerPayload(questionId: string, i: number): Record<string, unknown> {
   return {
     questionId,
@@ -51,3 +33,5 @@ export function answerPayload(questionId: string, i: number): Record<string, unk
     mode: 'practice',
   };
 }
+
+export { serverAnswers } from './session';
