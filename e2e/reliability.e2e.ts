@@ -8,13 +8,13 @@
 // - Reloads at random moments: while answering and while uploading (slowly), the page is reloaded
 //   after a seeded random delay; every answer the page reported as saved reaches the server exactly
 //   once, and none arrives that was not given.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TopicSummary } from '../api/contract';
+import { seededRandom } from '../reliability/script';
 import { clearFaults, createUser, setFaults } from '../server/testkit';
-import { newContext, type Stack, screenshot } from './harness';
+import { newContext, screenshot } from './harness';
+import { serverAnswers } from './session';
 import { useStackAndBrowser } from './useStack';
 
 const distDir = process.env.KELVU_E2E_DIST;
@@ -131,20 +131,6 @@ function tokenForms(token: string): Record<string, string> {
 
 const STORE_LOCKED_TEXT = 'Kelvu уже открыт в другой вкладке';
 
-/** The answers the server stored for a user, in the order they were given. */
-function serverAnswers(stack: Stack, userId: string): { event_id: string; question_id: string }[] {
-  const db = new Database(join(stack.dataDir, 'kelvu-server.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        'SELECT event_id, question_id FROM answers WHERE user_id = ? ORDER BY answered_ms ASC, rowid ASC',
-      )
-      .all(userId) as { event_id: string; question_id: string }[];
-  } finally {
-    db.close();
-  }
-}
-
 async function pageFrame(page: Page, name: string): Promise<Frame> {
   const find = () => page.frames().find((f) => f.url().includes(`/pages/${name}/`));
   await expect.poll(() => find() !== undefined, { timeout: 20_000 }).toBe(true);
@@ -196,10 +182,10 @@ describe('reliability in the browser', () => {
     return { page, tokens };
   }
 
-  it('keeps the first tab working beside a second one, and loses nothing when a tab closes mid-upload', async () => {
-    const stack = env.stack();
-    const email = `tabs${Date.now().toString(36)}@test.kelvu`;
-    const { token, user } = await createUser(stack.url, {
+  /** A student with a specialty, and a topic with enough questions for a long session. */
+  async function student(prefix: string) {
+    const email = `${prefix}${Date.now().toString(36)}@test.kelvu`;
+    const { token, user } = await createUser(env.stack().url, {
       email,
       password: PASSWORD,
       specialtySlug: 'lechebnoe-delo',
@@ -209,14 +195,25 @@ describe('reliability in the browser', () => {
     ).json()) as { data: TopicSummary[] };
     const topic = topics.data.find((t) => t.total >= 30) ?? topics.data[0];
     if (!topic) throw new Error('no topic');
-    const { context, errors } = await newContext(env.browser());
-    const { page: first } = await signIn(context, email);
-    await first.getByTestId('sidebar-tests').click();
-    const tests = await pageFrame(first, 'tests');
+    return { email, userId: String(user.id), topic };
+  }
+
+  /** Tests tab → topics → the topic → its practice. */
+  async function openPractice(page: Page, topic: TopicSummary): Promise<Frame> {
+    await page.getByTestId('sidebar-tests').click();
+    const tests = await pageFrame(page, 'tests');
     await tests.getByTestId('tab-topics').click();
     await tests.getByTestId(`topic-${topic.id}`).click();
-    await (await pageFrame(first, 'browse')).getByTestId('browse-start').click();
-    const practice = await pageFrame(first, 'practice');
+    await (await pageFrame(page, 'browse')).getByTestId('browse-start').click();
+    return pageFrame(page, 'practice');
+  }
+
+  it('keeps the first tab working beside a second one, and loses nothing when a tab closes mid-upload', async () => {
+    const stack = env.stack();
+    const { email, userId, topic } = await student('tabs');
+    const { context, errors } = await newContext(env.browser());
+    const { page: first } = await signIn(context, email);
+    const practice = await openPractice(first, topic);
     const given: string[] = [];
     for (let i = 0; i < 3; i++) given.push(await answerOne(practice));
 
@@ -227,13 +224,13 @@ describe('reliability in the browser', () => {
     await second.getByTestId('sidebar-tests').waitFor({ timeout: 20_000 });
     await screenshot(second, 'reliability-second-tab');
     for (let i = 0; i < 2; i++) given.push(await answerOne(practice));
-    await expect.poll(() => serverAnswers(stack, String(user.id)).length, { timeout: 20_000 }).toBe(5);
+    await expect.poll(() => serverAnswers(stack, userId).length, { timeout: 20_000 }).toBe(5);
     await second.close();
 
     // Offline: answers are kept on the device only.
     await context.route(/\/api\//, (route) => route.abort('internetdisconnected'));
     for (let i = 0; i < 12; i++) given.push(await answerOne(practice));
-    expect(serverAnswers(stack, String(user.id))).toHaveLength(5);
+    expect(serverAnswers(stack, userId)).toHaveLength(5);
     // Back online with slow uploads; the next answer starts the upload, and the tab closes midway.
     await setFaults(stack.url, {
       seed: 4,
@@ -241,11 +238,9 @@ describe('reliability in the browser', () => {
     });
     await context.unroute(/\/api\//);
     given.push(await answerOne(practice));
-    await expect
-      .poll(() => serverAnswers(stack, String(user.id)).length, { timeout: 20_000 })
-      .toBeGreaterThan(5);
+    await expect.poll(() => serverAnswers(stack, userId).length, { timeout: 20_000 }).toBeGreaterThan(5);
     await first.close();
-    const atClose = serverAnswers(stack, String(user.id)).length;
+    const atClose = serverAnswers(stack, userId).length;
     await clearFaults(stack.url);
 
     // The next tab opens the same store and, once the tests tab is shown, sends the rest.
@@ -254,10 +249,8 @@ describe('reliability in the browser', () => {
     await next.goto(url('/'));
     await next.getByTestId('sidebar-tests').click();
     await pageFrame(next, 'tests');
-    await expect
-      .poll(() => serverAnswers(stack, String(user.id)).length, { timeout: 30_000 })
-      .toBe(given.length);
-    const stored = serverAnswers(stack, String(user.id));
+    await expect.poll(() => serverAnswers(stack, userId).length, { timeout: 30_000 }).toBe(given.length);
+    const stored = serverAnswers(stack, userId);
     console.log(
       `tabs: ${given.length} answers, ${atClose} on the server when the tab closed mid-upload, ${stored.length} after the next tab; ` +
         `doubled ${stored.length - new Set(stored.map((a) => a.event_id)).size}`,
@@ -271,22 +264,8 @@ describe('reliability in the browser', () => {
   it('keeps every saved answer exactly once through reloads at random moments', async () => {
     const stack = env.stack();
     const seed = Number(process.env.KELVU_SEED ?? 4242);
-    let state = seed >>> 0;
-    const random = () => {
-      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-      return state / 4294967296;
-    };
-    const email = `reloads${Date.now().toString(36)}@test.kelvu`;
-    const { token, user } = await createUser(stack.url, {
-      email,
-      password: PASSWORD,
-      specialtySlug: 'lechebnoe-delo',
-    });
-    const topics = (await (
-      await fetch(url('/api/topics'), { headers: { Authorization: `Bearer ${token}` } })
-    ).json()) as { data: TopicSummary[] };
-    const topic = topics.data.find((t) => t.total >= 30) ?? topics.data[0];
-    if (!topic) throw new Error('no topic');
+    const random = seededRandom(seed);
+    const { email, userId, topic } = await student('reloads');
     const { context, errors } = await newContext(env.browser());
     const { page } = await signIn(context, email);
     // Slow uploads, so that many reloads fall in the middle of one.
@@ -294,15 +273,7 @@ describe('reliability in the browser', () => {
       seed,
       rules: [{ kind: 'delay', rate: 0.5, delayMs: 200, route: '/api/answers' }],
     });
-    const openPractice = async () => {
-      await page.getByTestId('sidebar-tests').click();
-      const tests = await pageFrame(page, 'tests');
-      await tests.getByTestId('tab-topics').click();
-      await tests.getByTestId(`topic-${topic.id}`).click();
-      await (await pageFrame(page, 'browse')).getByTestId('browse-start').click();
-      return pageFrame(page, 'practice');
-    };
-    let practice = await openPractice();
+    let practice = await openPractice(page, topic);
     const saved: string[] = [];
     let clicked = 0;
     let reloads = 0;
@@ -341,10 +312,10 @@ describe('reliability in the browser', () => {
     await practice.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
     await pageFrame(page, 'tests');
     await expect
-      .poll(() => serverAnswers(stack, String(user.id)).length >= saved.length, { timeout: 30_000 })
+      .poll(() => serverAnswers(stack, userId).length >= saved.length, { timeout: 30_000 })
       .toBe(true);
     await page.waitForTimeout(1500);
-    const stored = serverAnswers(stack, String(user.id));
+    const stored = serverAnswers(stack, userId);
     const doubled = stored.length - new Set(stored.map((a) => a.event_id)).size;
     console.log(
       `reloads (seed ${seed}): ${clicked} answers clicked, ${saved.length} reported saved, ${reloads} reloads; ` +
