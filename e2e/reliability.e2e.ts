@@ -11,8 +11,8 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TopicSummary } from '../api/contract';
-import { seededRandom } from '../reliability/script';
 import { clearFaults, createUser, setFaults } from '../server/testkit';
+import { seededRandom } from '../server/util';
 import { newContext, screenshot } from './harness';
 import { serverAnswers } from './session';
 import { useStackAndBrowser } from './useStack';
@@ -356,17 +356,7 @@ describe('reliability in the browser', () => {
     const email = `secrets${Date.now().toString(36)}@test.kelvu`;
     await createUser(env.stack().url, { email, password: PASSWORD, specialtySlug: 'lechebnoe-delo' });
     const { context, errors } = await newContext(env.browser());
-    const page = await context.newPage();
-    const tokens = new Set<string>();
-    page.on('request', (request) => {
-      const auth = request.headers().authorization;
-      if (auth?.startsWith('Bearer ')) tokens.add(auth.slice('Bearer '.length));
-    });
-    await page.goto(url('/login?verified=1'));
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
-    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).not.toBe('/login');
+    const { page, tokens } = await signIn(context, email);
     // Let the signed-in app settle: the session is stored, the profile and the bank start.
     await expect.poll(() => tokens.size, { timeout: 20_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(3000);

@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3';
 import type { QueueOptions } from '../offline/outbox';
 import { queueOfflineEvent, queueStudyAnswer, queueStudyTaskMutation } from '../offline/outbox';
 import { updateLocalPrepPlan } from '../offline/serverProfile';
+import { seededRandom } from '../server/util';
 
 /** The seed of a run: KELVU_SEED replays a printed one. */
 export function runSeed(fallback: number): number {
@@ -21,18 +22,6 @@ export function runSeed(fallback: number): number {
 export function soakMs(): number {
   const value = Number(process.env.KELVU_SOAK_MS ?? 0);
   return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-/** A small, fast, seeded random source (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export interface ScriptTask {
