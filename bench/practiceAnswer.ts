@@ -73,6 +73,8 @@ export default async function main(): Promise<void> {
       if (!frame) await page.waitForTimeout(100);
     }
     if (!frame) throw new Error('the practice page did not open');
+    // The frame is found as soon as its address commits; its boot script may not have run yet.
+    await frame.waitForFunction('Boolean(window.__kelvuPost)', undefined, { timeout: 20_000 });
     // The no-op: queue calls are dropped inside the page before they reach the app.
     await frame.evaluate(`(() => {
       const post = window.__kelvuPost;
