@@ -317,6 +317,26 @@ describe('bank checks over the store', () => {
     await change?.(store);
     expect(await store.isDomBankUsable({ specialtySlug: 'lechebnoe-delo', ...options })).toBe(usable);
   });
+  it.each([
+    { name: 'a bank of the specialty', slug: 'lechebnoe-delo', bankVersion: 'v2', ids: [['b2'], null] },
+    { name: 'a bank of another specialty', slug: 'pediatriya', bankVersion: 'v2', ids: null },
+    { name: 'no published bank', slug: 'lechebnoe-delo', bankVersion: '', ids: null },
+  ])('readUsableBank over $name', async ({ slug, bankVersion, ids }) => {
+    const { store } = freshBank();
+    await publishBank(store, newBank);
+    await store.metaSet('bankVersion', bankVersion);
+    const read = await store.readUsableBank(
+      { specialtySlug: slug, needsTaskContent: false },
+      ({ blockList }) => [
+        ...(blockList as { number: number }[]).slice(1).map((b) => `block:${b.number}`),
+        'block:9',
+      ],
+    );
+    const got = read?.values.map(
+      (v) => (v as { questions: { id: string }[] } | null)?.questions.map((q) => q.id) ?? null,
+    );
+    expect(got ?? null).toEqual(ids);
+  });
 });
 
 describe('opening the database', () => {

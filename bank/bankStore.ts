@@ -1,9 +1,10 @@
 /**
  * The content bank store: a transactional key-value store over two IndexedDB stores, "banks"
  * (content, images and the local study ledgers) and "meta" (the published bank's metadata and the
- * sync run marker). A bank is published through a staged sync run: entries are written under
+ * sync run marker). A bank is published through a staged sync run: entries are staged under
  * staging keys and one commit moves them to their real keys, so readers see either the old bank
- * or the whole new one.
+ * or the whole new one. While a run is staged, the store that stages it keeps the values in memory
+ * and the staging keys hold marks, so each value is written once, by the commit.
  *
  * Best-effort operations never fail (reads give null or an empty result, writes are dropped);
  * required operations fail with the store's error or an "IndexedDB write failed: …" message.
@@ -87,6 +88,15 @@ export interface BankStore {
   cancelBankSyncRun(runId: string): Promise<void>;
 
   isDomBankUsable(options?: BankUsableOptions): Promise<boolean>;
+  /**
+   * In one read transaction: the usability check of `isDomBankUsable` and, when the bank passes it,
+   * the values of the keys that `keysOf` names from its lists (null for a missing key), so that a
+   * reader sees one bank throughout. Null when the bank is not usable or the reading fails.
+   */
+  readUsableBank(
+    options: BankUsableOptions,
+    keysOf: (lists: { blockList: unknown; topicList: unknown }) => readonly string[],
+  ): Promise<{ blockList: unknown; topicList: unknown; values: unknown[] } | null>;
   hasDomBankContent(options?: BankContentOptions): Promise<boolean>;
 
   /** Closes the handle; the next operation opens the database again. */
@@ -128,8 +138,9 @@ interface BankIndex {
   blockList: unknown;
   topicList: unknown;
   taskBlockList: unknown;
-  /** The content keys; null when they could not be listed. */
-  contentKeys: Set<string> | null;
+  contentKeys: Set<string>;
+  /** Reads the station index in the same transaction. */
+  stations(): Promise<unknown>;
 }
 
 const INDEX_META_KEYS = ['bankVersion', 'specialtySlug', 'schemaVersion', 'stationCount', 'taskBlockCount'];
@@ -225,63 +236,50 @@ export function createBankStore(options: BankStoreOptions): BankStore {
   }
 
   /**
-   * Everything the usability checks read, in one read transaction over both stores: the reads are
-   * issued together and see one state of the bank. Each value is null, and the key set none, when
-   * the reading fails.
+   * Everything the usability checks read, issued together in `tx` (a read transaction over both
+   * stores), so that the checks see one state of the bank.
    */
-  async function readBankIndex(): Promise<BankIndex> {
-    try {
-      return await run(both, 'readonly', (tx) => {
-        const banks = tx.objectStore(BANKS_STORE);
-        const meta = tx.objectStore(META_STORE);
-        return readThenDone(
-          tx,
-          Promise.all([
-            ...INDEX_META_KEYS.map((key) => meta.get(key).then(missing)),
-            ...INDEX_LIST_KEYS.map((key) => banks.get(key).then(missing)),
-            banks.getAllKeys(),
-          ]).then((values): BankIndex => {
-            const keys = values.pop() as IDBValidKey[];
-            const contentKeys = new Set<string>();
-            for (const key of keys) {
-              if (typeof key === 'string' && !key.startsWith(IMAGE_PREFIX)) contentKeys.add(key);
-            }
-            const [bankVersion, specialtySlug, schemaVersion, stationCount, taskBlockCount] = values;
-            const [blockList, topicList, taskBlockList] = values.slice(INDEX_META_KEYS.length);
-            return {
-              bankVersion,
-              specialtySlug,
-              schemaVersion,
-              stationCount,
-              taskBlockCount,
-              blockList,
-              topicList,
-              taskBlockList,
-              contentKeys,
-            };
-          }),
-        );
-      });
-    } catch {
+  function readBankIndex(tx: BankTx): Promise<BankIndex> {
+    const banks = tx.objectStore(BANKS_STORE);
+    const meta = tx.objectStore(META_STORE);
+    return Promise.all([
+      ...INDEX_META_KEYS.map((key) => meta.get(key).then(missing)),
+      ...INDEX_LIST_KEYS.map((key) => banks.get(key).then(missing)),
+      banks.getAllKeys(),
+    ]).then((values): BankIndex => {
+      const keys = values.pop() as IDBValidKey[];
+      const contentKeys = new Set<string>();
+      for (const key of keys) {
+        if (typeof key === 'string' && !key.startsWith(IMAGE_PREFIX)) contentKeys.add(key);
+      }
+      const [bankVersion, specialtySlug, schemaVersion, stationCount, taskBlockCount] = values;
+      const [blockList, topicList, taskBlockList] = values.slice(INDEX_META_KEYS.length);
       return {
-        bankVersion: null,
-        specialtySlug: null,
-        schemaVersion: null,
-        stationCount: null,
-        taskBlockCount: null,
-        blockList: null,
-        topicList: null,
-        taskBlockList: null,
-        contentKeys: null,
+        bankVersion,
+        specialtySlug,
+        schemaVersion,
+        stationCount,
+        taskBlockCount,
+        blockList,
+        topicList,
+        taskBlockList,
+        contentKeys,
+        stations: () => banks.get('stations').then(missing),
       };
-    }
+    });
+  }
+
+  async function indexIsUsable(index: BankIndex, opts: BankUsableOptions): Promise<boolean> {
+    if (index.bankVersion === null || index.bankVersion === undefined || index.bankVersion === '')
+      return false;
+    if (opts.specialtySlug && opts.specialtySlug !== index.specialtySlug) return false;
+    return indexHasContent(index, { withTaskContent: opts.needsTaskContent ?? true });
   }
 
   async function indexHasContent(index: BankIndex, opts: BankContentOptions): Promise<boolean> {
     const { blockList, topicList, taskBlockList, schemaVersion, stationCount, taskBlockCount, contentKeys } =
       index;
     if (!explicitQuestionIndexIsValid(blockList, topicList, schemaVersion)) return false;
-    if (!contentKeys) return false;
     for (const key of announcedQuestionKeys(blockList, topicList)) {
       if (!contentKeys.has(key)) return false;
     }
@@ -303,7 +301,7 @@ export function createBankStore(options: BankStoreOptions): BankStore {
     const needStations =
       opts.requireStations !== undefined ? opts.requireStations === true : asNumber(stationCount) > 0;
     if (needStations) {
-      const stationIndex = await store.idbGet('stations');
+      const stationIndex = await index.stations();
       const stations =
         typeof stationIndex === 'object' && stationIndex !== null
           ? (stationIndex as { stations?: unknown }).stations
@@ -616,15 +614,48 @@ export function createBankStore(options: BankStoreOptions): BankStore {
     },
 
     async isDomBankUsable(opts = {}) {
-      const index = await readBankIndex();
-      if (index.bankVersion === null || index.bankVersion === undefined || index.bankVersion === '')
+      try {
+        return await run(both, 'readonly', (tx) =>
+          readThenDone(
+            tx,
+            readBankIndex(tx).then((index) => indexIsUsable(index, opts)),
+          ),
+        );
+      } catch {
         return false;
-      if (opts.specialtySlug && opts.specialtySlug !== index.specialtySlug) return false;
-      return indexHasContent(index, { withTaskContent: opts.needsTaskContent ?? true });
+      }
     },
 
     async hasDomBankContent(opts = {}) {
-      return indexHasContent(await readBankIndex(), opts);
+      try {
+        return await run(both, 'readonly', (tx) =>
+          readThenDone(
+            tx,
+            readBankIndex(tx).then((index) => indexHasContent(index, opts)),
+          ),
+        );
+      } catch {
+        return false;
+      }
+    },
+
+    async readUsableBank(opts, keysOf) {
+      try {
+        return await run(both, 'readonly', (tx) =>
+          readThenDone(
+            tx,
+            readBankIndex(tx).then(async (index) => {
+              if (!(await indexIsUsable(index, opts))) return null;
+              const banks = tx.objectStore(BANKS_STORE);
+              const keys = keysOf(index);
+              const values = await Promise.all(keys.map((key) => banks.get(key).then(missing)));
+              return { blockList: index.blockList, topicList: index.topicList, values };
+            }),
+          ),
+        );
+      } catch {
+        return null;
+      }
     },
 
     close() {

@@ -37,24 +37,21 @@ export async function buildOfflineMarathonPool(
   const { bank } = deps;
   const random = deps.random ?? Math.random;
   const specialtySlug = options.specialtySlug ?? null;
-  // Read with the specialty check, so a bank published by another account in between is not drawn from.
-  const blockList = specialtySlug
-    ? await bank.idbGetForSpecialty('blockList', specialtySlug)
-    : await bank.idbGet('blockList');
-  if (!Array.isArray(blockList) || blockList.length === 0) return [];
-  const numbers = blockList
-    .filter((b) => isRecord(b) && typeof b.number === 'number')
-    .map((b) => b.number as number);
   // When the whole bank is drawn, the ledger cannot change the result (every question is taken
-  // and shown in random order), so it is not read. Otherwise the usability check and the ledger
-  // are read while the blocks are.
+  // and shown in random order), so it is not read. The usability check (with the specialty), the
+  // block list and the blocks are read in one transaction, so a bank published in between is never
+  // mixed in; the ledger is read alongside.
   const wantsAll = count <= 0;
-  const [usable, ledger, entries] = await Promise.all([
-    bank.isDomBankUsable({ specialtySlug, needsTaskContent: false }),
+  const [bankRead, ledger] = await Promise.all([
+    bank.readUsableBank({ specialtySlug, needsTaskContent: false }, ({ blockList }) =>
+      Array.isArray(blockList)
+        ? blockList.filter((b) => isRecord(b) && typeof b.number === 'number').map((b) => `block:${b.number}`)
+        : [],
+    ),
     token && !wantsAll ? getAnswerLedger(deps, { token, specialtySlug }) : Promise.resolve(null),
-    bank.idbGetMany(numbers.map((n) => `block:${n}`)),
   ]);
-  if (!usable) return [];
+  if (!bankRead || !Array.isArray(bankRead.blockList) || bankRead.blockList.length === 0) return [];
+  const entries = bankRead.values;
 
   // Each question's id is read once, and its last answer time looked up once, while collecting;
   // the draw allocates little while the bank's records are alive, since every allocation then
