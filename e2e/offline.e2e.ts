@@ -85,4 +85,27 @@ describe('offline store in the exported web app', () => {
     expect(((await page.evaluate(() => window.kelvuProbe?.status())) as Status).pendingCount).toBe(0);
     await context.close();
   });
+
+  it('counts answers in the local profile at once, before any upload', async () => {
+    const stack = env.stack();
+    const { token, user, questionIds } = await studentWithQuestions(stack);
+    const { context } = await newContext(env.browser());
+    const page = await context.newPage();
+    await openProbe(page, stack, token, user);
+    await page.evaluate((t) => window.kelvuProbe?.refreshProfile(t), token);
+    type Today = { plan?: { today?: { questionsAnsweredToday?: number; questionsCorrectToday?: number } } };
+    const today = async () =>
+      ((await page.evaluate(() => window.kelvuProbe?.profile())) as Today | null)?.plan?.today;
+    const before = (await today())?.questionsAnsweredToday ?? 0;
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    for (let i = 0; i < 10; i++) {
+      await page.evaluate(
+        ([t, p]) => window.kelvuProbe?.queueAnswer(t as string, p as never),
+        [token, answerPayload(questionIds[i] as string, i)],
+      );
+    }
+    expect((await today())?.questionsAnsweredToday).toBe(before + 10);
+    expect(serverAnswers(stack, user.id)).toHaveLength(0);
+    await context.close();
+  });
 });

@@ -31,6 +31,8 @@ export function answerPayload(questionId: string, i: number): Record<string, unk
     selectedOption: i % 4,
     answeredAt: new Date(Date.now() + i).toISOString(),
     mode: 'practice',
+    // What the practice page hands over with every answer, for the profile and the mistakes lists.
+    optimistic: { question: { id: questionId }, isCorrect: i % 2 === 0 },
   };
 }
 

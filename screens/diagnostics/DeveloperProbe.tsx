@@ -1,6 +1,13 @@
 import { useEffect } from 'react';
 import { getDb } from '../../offline/db';
-import { flushOfflineQueue, getOfflineStatus, queueStudyAnswer, syncOfflineQueue } from '../../offline/index';
+import {
+  flushOfflineQueue,
+  getOfflineStatus,
+  getSnapshot,
+  queueStudyAnswer,
+  refreshCachedProfile,
+  syncOfflineQueue,
+} from '../../offline/index';
 import { AuthState } from '../../shell/AuthProvider';
 import type { UserRecord } from '../../shell/sessionStore';
 
@@ -14,6 +21,9 @@ export interface KelvuProbe {
   sync(token: string): Promise<unknown>;
   flush(token: string): Promise<number>;
   status(): Promise<unknown>;
+  /** The local profile as the profile screen reads it. */
+  profile(): Promise<unknown>;
+  refreshProfile(token: string): Promise<unknown>;
   /** Median and p95 of queueing an answer against a bare INSERT of the same row in one transaction. */
   benchQueue(token: string, ownerId: string, count: number): Promise<{ queueMs: number[]; rawMs: number[] }>;
 }
@@ -38,6 +48,8 @@ export function DeveloperProbe() {
       sync: (token) => syncOfflineQueue(token),
       flush: (token) => flushOfflineQueue(token),
       status: () => getOfflineStatus(),
+      profile: () => getSnapshot('profile'),
+      refreshProfile: (token) => refreshCachedProfile(token),
       benchQueue: async (token, ownerId, count) => {
         const db = await getDb();
         const queueMs: number[] = [];
