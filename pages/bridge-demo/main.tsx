@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { usePageInputs } from '../bridge/client';
 import { Button, Card, mountPage, useTheme } from '../kit';
 
@@ -9,6 +9,9 @@ type DemoInputs = {
   onEcho: (...args: unknown[]) => Promise<unknown>;
   onFail: (...args: unknown[]) => Promise<unknown>;
   onSlow: (...args: unknown[]) => Promise<unknown>;
+  onReady: (...args: unknown[]) => Promise<unknown>;
+  /** False for a page that must look stuck to its watchdog. */
+  reportReady: boolean;
 };
 
 // One id per page load: a reload by identity key shows a new one.
@@ -18,6 +21,10 @@ function BridgeDemo() {
   const { connected, version, inputs } = usePageInputs<DemoInputs>();
   const [outcome, setOutcome] = useState('—');
   useTheme(inputs.theme);
+  const { onReady, reportReady } = inputs;
+  useEffect(() => {
+    if (connected && onReady && reportReady !== false) void onReady().catch(() => undefined);
+  }, [connected, onReady, reportReady]);
 
   const run = async (name: 'onEcho' | 'onFail' | 'onSlow', ...args: unknown[]) => {
     const call = inputs[name];

@@ -5,6 +5,7 @@ import { PageHost } from '../../platform/pageHost/PageHost';
 import { secureStore } from '../../platform/secureStore/secureStore';
 import { LaunchScreenReady } from '../../shell/LaunchTransition';
 import { Dark, Fonts, screenBg } from '../../shell/theme';
+import { DomWatchdog } from '../study/pageFrame';
 import { isPaintedMessage, PAINT_SIGNAL_SCRIPT } from '../study/paintSignal';
 import { DeveloperProbe } from './DeveloperProbe';
 
@@ -88,6 +89,8 @@ export function DiagnosticsScreen() {
         </View>
       </Section>
 
+      {watchdogRequested() ? <WatchdogCheck /> : null}
+
       <Section title="Локальная база">
         <Line testID="diag-sqlite">{storage}</Line>
       </Section>
@@ -146,6 +149,44 @@ function useStorageCheck(): string {
     };
   }, []);
   return status;
+}
+
+function watchdogRequested(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    new URLSearchParams(window.location?.search ?? '').get('watchdog') === '1'
+  );
+}
+
+/** A page that never reports ready, under the page watchdog: it is loaded afresh at 7, 14 and 21 s. */
+function WatchdogCheck() {
+  const { domKey, onReady, dropSnapshot } = DomWatchdog(null);
+  const inputs = useMemo(
+    () => ({
+      theme: 'dark',
+      label: `сторож: загрузка №${domKey + 1}`,
+      counter: domKey,
+      reportReady: false,
+      onReady,
+    }),
+    [domKey, onReady],
+  );
+  return (
+    <Section title="Сторож страницы">
+      <Line testID="diag-watchdog">
+        Перезагрузок сторожем: {domKey}
+        {dropSnapshot ? ', снимок сброшен' : ''}
+      </Line>
+      <View style={{ height: 220, borderRadius: 12, overflow: 'hidden' }}>
+        <PageHost
+          page="bridge-demo"
+          inputs={inputs}
+          identityKey={`watchdog-${domKey}`}
+          background={screenBg('dark')}
+        />
+      </View>
+    </Section>
+  );
 }
 
 function useSecureProbe() {
