@@ -269,6 +269,15 @@ export function createBankStore(options: BankStoreOptions): BankStore {
     });
   }
 
+  /** A check over the bank's index in one read transaction; false when the reading fails. */
+  async function checkIndex(check: (index: BankIndex) => Promise<boolean>): Promise<boolean> {
+    try {
+      return await run(both, 'readonly', (tx) => readThenDone(tx, readBankIndex(tx).then(check)));
+    } catch {
+      return false;
+    }
+  }
+
   async function indexIsUsable(index: BankIndex, opts: BankUsableOptions): Promise<boolean> {
     if (index.bankVersion === null || index.bankVersion === undefined || index.bankVersion === '')
       return false;
@@ -613,30 +622,12 @@ export function createBankStore(options: BankStoreOptions): BankStore {
       });
     },
 
-    async isDomBankUsable(opts = {}) {
-      try {
-        return await run(both, 'readonly', (tx) =>
-          readThenDone(
-            tx,
-            readBankIndex(tx).then((index) => indexIsUsable(index, opts)),
-          ),
-        );
-      } catch {
-        return false;
-      }
+    isDomBankUsable(opts = {}) {
+      return checkIndex((index) => indexIsUsable(index, opts));
     },
 
-    async hasDomBankContent(opts = {}) {
-      try {
-        return await run(both, 'readonly', (tx) =>
-          readThenDone(
-            tx,
-            readBankIndex(tx).then((index) => indexHasContent(index, opts)),
-          ),
-        );
-      } catch {
-        return false;
-      }
+    hasDomBankContent(opts = {}) {
+      return checkIndex((index) => indexHasContent(index, opts));
     },
 
     async readUsableBank(opts, keysOf) {
