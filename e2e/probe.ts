@@ -21,8 +21,20 @@ export async function studentWithQuestions(stack: Stack) {
 export async function openProbe(page: Page, stack: Stack, token?: string, user?: unknown): Promise<void> {
   await page.goto(`${stack.url}/diagnostics?probe=1`);
   await page.waitForFunction(() => Boolean(window.kelvuProbe), undefined, { timeout: 20_000 });
-  if (token && user)
-    await page.evaluate(([t, u]) => window.kelvuProbe?.signIn(t as string, u as never), [token, user]);
+  if (!token || !user) return;
+  // The page keeps a timer on the sign-in until it settles, so the evaluation is never left dangling.
+  const outcome = await page.evaluate(
+    ([t, u]) =>
+      Promise.race([
+        window.kelvuProbe?.signIn(t as string, u as never).then(
+          () => 'ok',
+          (error: unknown) => `failed: ${String(error)}`,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('timed out'), 20_000)),
+      ]),
+    [token, user] as const,
+  );
+  if (outcome !== 'ok') throw new Error(`sign-in through the probe ${String(outcome)}`);
 }
 
 export function answerPayload(questionId: string, i: number): Record<string, unknown> {
