@@ -4,6 +4,7 @@
  */
 import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { type ReactNode, useMemo, useState } from 'react';
+import { getOfflineStatus } from '../offline/db';
 import { type RouteAdapter, SessionProvider } from './sessionContext';
 import type { SessionDeps } from './sessionController';
 import { createAppSessionDeps } from './sessionDeps';
@@ -24,6 +25,17 @@ function useExpoRoute(): RouteAdapter {
 }
 
 let appDeps: SessionDeps | null = null;
+
+/**
+ * Starts the slow first steps of the restore (unlocking the stored session, opening the offline
+ * store) while the root still waits for its fonts and minimum time, so the provider finds them
+ * ready. Both are opened once per process anyway; failures surface again in the restore itself.
+ */
+export function warmUpSession(): void {
+  appDeps ??= createAppSessionDeps();
+  void appDeps.session.getToken().catch(() => undefined);
+  void getOfflineStatus().catch(() => undefined);
+}
 
 /** The app's session controller over the device's stores, the offline store and the router. */
 export function AuthProvider({ children, deps }: { children?: ReactNode; deps?: SessionDeps }) {

@@ -8,7 +8,7 @@ import { PomodoroProvider } from '../focus/PomodoroProvider';
 import { closeOfflineStore } from '../offline/runtime';
 import { AlertHost } from '../platform/alerts/alerts';
 import { SidebarFrame } from '../screens/home/DesktopAppShell';
-import { AuthProvider, AuthState } from './AuthProvider';
+import { AuthProvider, AuthState, warmUpSession } from './AuthProvider';
 import { FONT_FACES } from './fonts';
 import { FIRST_SCREEN_MARK, LaunchTransition, markOnce } from './LaunchTransition';
 import { Dark } from './theme';
@@ -59,6 +59,7 @@ function AppRoot() {
     return () => clearTimeout(timer);
   }, []);
   useReleaseStoreOnPageHide();
+  useEffect(() => warmUpSession(), []);
   const ready = waited && (fontsLoaded || fontError != null);
 
   if (!ready) return <View style={{ flex: 1, backgroundColor: Dark.bg }} />;
