@@ -162,6 +162,10 @@ async function crashAt(killAt: number, seed: number): Promise<PointResult> {
     const doubledOnDevice = end.copies.reduce((sum, n) => sum + Math.max(0, n - 1), 0);
     const tally = tallyServer(server.db, user.userId, actions);
     detail.push(...tally.lostDetail.map((d) => `server lacks ${d}`));
+    detail.push(...tally.doubledDetail.map((d) => `server holds ${d}`));
+    end.copies.forEach((n, i) => {
+      if (n > 1) detail.push(`device holds action ${i} (${actions[i]?.type}) ${n} times`);
+    });
     return {
       killAt,
       crashed,
@@ -208,12 +212,17 @@ it(
     expect(writes).toBeGreaterThan(ACTIONS);
 
     const every = process.env.KELVU_CRASH_EVERY === '1' || soakMs() > 0;
-    const points = every
-      ? Array.from({ length: writes }, (_, i) => i + 1)
-      : Array.from(
-          { length: CI_KILL_POINTS },
-          (_, i) => 1 + Math.round((i * (writes - 1)) / (CI_KILL_POINTS - 1)),
-        );
+    // KELVU_CRASH_AT=14,15 replays chosen kill points.
+    const chosen = (process.env.KELVU_CRASH_AT ?? '').split(',').filter(Boolean).map(Number);
+    const points =
+      chosen.length > 0
+        ? chosen
+        : every
+          ? Array.from({ length: writes }, (_, i) => i + 1)
+          : Array.from(
+              { length: CI_KILL_POINTS },
+              (_, i) => 1 + Math.round((i * (writes - 1)) / (CI_KILL_POINTS - 1)),
+            );
     const results = await pool([...new Set(points)], PARALLEL, (n) => crashAt(n, seed));
 
     const sum = (f: (r: PointResult) => number) => results.reduce((s, r) => s + f(r), 0);
@@ -230,7 +239,7 @@ it(
     };
     console.log(
       `crash run (seed ${seed}): ${ACTIONS} actions per script, about ${writes} writes, ${figures.killPoints} kill points ` +
-        `(${every ? 'every write' : 'sampled evenly'}), ${figures.crashes} SIGKILLs, ` +
+        `(${chosen.length > 0 ? 'chosen' : every ? 'every write' : 'sampled evenly'}), ${figures.crashes} SIGKILLs, ` +
         `${sum((r) => r.returnedBeforeCrash)} queue calls returned before a crash; ` +
         `lost ${figures.lost} (at the crash ${figures.lostAtCrash}), doubled ${figures.doubled} (at the crash ${figures.doubledAtCrash}), ` +
         `order violations ${figures.orderViolations}, integrity failures ${figures.integrityFailures}, ` +

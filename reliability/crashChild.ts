@@ -82,8 +82,10 @@ async function main(input: ChildInput): Promise<void> {
   await setOfflineQueueOwner(input.userId);
 
   let start = 0;
-  if (input.mode === 'continue' && existsSync(input.journal)) {
-    const returned = readFileSync(input.journal, 'utf8')
+  if (input.mode === 'continue') {
+    // No journal at all: the crash came before the first queue call returned.
+    const journal = existsSync(input.journal) ? readFileSync(input.journal, 'utf8') : '';
+    const returned = journal
       .split('\n')
       .filter((line) => /^\d+$/.test(line))
       .map(Number);

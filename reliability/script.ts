@@ -244,6 +244,7 @@ export interface ServerTally {
   /** Per-question answer order or last-wins state that does not match the queue order. */
   orderViolations: number;
   lostDetail: string[];
+  doubledDetail: string[];
 }
 
 function countBy(rows: { id: string; user_id: string }[]) {
@@ -262,7 +263,7 @@ function countBy(rows: { id: string; user_id: string }[]) {
  * queue order; favourites and the plan in the state of the last queued wish.
  */
 export function tallyServer(db: Database.Database, userId: string, actions: readonly Action[]): ServerTally {
-  const tally: ServerTally = { lost: 0, doubled: 0, orderViolations: 0, lostDetail: [] };
+  const tally: ServerTally = { lost: 0, doubled: 0, orderViolations: 0, lostDetail: [], doubledDetail: [] };
   const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[];
   const answers = countBy(all('SELECT event_id AS id, user_id FROM answers'));
   const srs = countBy(all('SELECT event_id AS id, user_id FROM srs_events'));
@@ -275,8 +276,15 @@ export function tallyServer(db: Database.Database, userId: string, actions: read
       tally.lost += 1;
       tally.lostDetail.push(`${what} ${id}`);
     }
-    if (mine > 1) tally.doubled += mine - 1;
-    for (const [user, n] of users ?? []) if (user !== userId) tally.doubled += n;
+    if (mine > 1) {
+      tally.doubled += mine - 1;
+      tally.doubledDetail.push(`${what} ${id} ×${mine}`);
+    }
+    for (const [user, n] of users ?? []) {
+      if (user === userId) continue;
+      tally.doubled += n;
+      tally.doubledDetail.push(`${what} ${id} under another user`);
+    }
   };
   const lastFavorite = new Map<string, boolean>();
   const lastTaskFavorite = new Map<string, boolean>();
@@ -324,7 +332,10 @@ export function tallyServer(db: Database.Database, userId: string, actions: read
   // One result per uploaded exam: a repeated upload of the same answers is the same exam.
   const storedExams =
     all<{ n: number }>('SELECT COUNT(*) AS n FROM exam_results WHERE user_id = ?', userId)[0]?.n ?? 0;
-  if (storedExams > exams) tally.doubled += storedExams - exams;
+  if (storedExams > exams) {
+    tally.doubled += storedExams - exams;
+    tally.doubledDetail.push(`${storedExams} exam results for ${exams} exams`);
+  }
   if (storedExams < exams) {
     tally.lost += exams - storedExams;
     tally.lostDetail.push(`${exams - storedExams} exam results`);
