@@ -89,8 +89,9 @@ describe('app foundation in the exported web app', () => {
 
     const second = await context.newPage();
     await second.goto(`${env.stack().url}/diagnostics`);
+    // The second tab does not run the app beside the first: it says why, in Russian.
     await expect
-      .poll(() => second.getByTestId('diag-sqlite').textContent(), { timeout: 20_000 })
+      .poll(() => second.getByTestId('store-locked').textContent(), { timeout: 20_000 })
       .toContain(STORE_LOCKED_TEXT);
     await screenshot(second, 'diagnostics-second-tab');
 

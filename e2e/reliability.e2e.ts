@@ -221,7 +221,9 @@ describe('reliability in the browser', () => {
     const second = await context.newPage();
     await second.setViewportSize({ width: 1440, height: 900 });
     await second.goto(url('/'));
-    await second.getByTestId('sidebar-tests').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => second.getByTestId('store-locked').textContent(), { timeout: 20_000 })
+      .toContain(STORE_LOCKED_TEXT);
     await screenshot(second, 'reliability-second-tab');
     for (let i = 0; i < 2; i++) given.push(await answerOne(practice));
     await expect.poll(() => serverAnswers(stack, userId).length, { timeout: 20_000 }).toBe(5);
@@ -336,9 +338,7 @@ describe('reliability in the browser', () => {
     await context.close();
   });
 
-  // Left until the app shows it: the web store refuses a second tab (StoreLockedError), but no
-  // screen of the app turns that failure into its Russian message yet.
-  it.skip('shows a second tab of the app the Russian message that the store is taken', async () => {
+  it('shows a second tab of the app the Russian message that the store is taken', async () => {
     const email = `second${Date.now().toString(36)}@test.kelvu`;
     await createUser(env.stack().url, { email, password: PASSWORD, specialtySlug: 'lechebnoe-delo' });
     const { context } = await newContext(env.browser());

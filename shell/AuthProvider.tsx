@@ -31,10 +31,10 @@ let appDeps: SessionDeps | null = null;
  * store) while the root still waits for its fonts and minimum time, so the provider finds them
  * ready. Both are opened once per process anyway; failures surface again in the restore itself.
  */
-export function warmUpSession(): void {
+export function warmUpSession(): Promise<unknown> {
   appDeps ??= createAppSessionDeps();
   void appDeps.session.getToken().catch(() => undefined);
-  void getOfflineStatus().catch(() => undefined);
+  return getOfflineStatus();
 }
 
 /** The app's session controller over the device's stores, the offline store and the router. */

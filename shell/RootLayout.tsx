@@ -2,16 +2,17 @@ import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ReactNode, useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { PomodoroProvider } from '../focus/PomodoroProvider';
 import { closeOfflineStore } from '../offline/runtime';
 import { AlertHost } from '../platform/alerts/alerts';
+import { STORE_LOCKED_MESSAGE } from '../platform/sqlite/types';
 import { SidebarFrame } from '../screens/home/DesktopAppShell';
 import { AuthProvider, AuthState, warmUpSession } from './AuthProvider';
 import { FONT_FACES } from './fonts';
 import { FIRST_SCREEN_MARK, LaunchTransition, markOnce } from './LaunchTransition';
-import { Dark } from './theme';
+import { Dark, Fonts } from './theme';
 
 // The system splash stays until the root is ready, then fades out over 400 ms.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -59,10 +60,17 @@ function AppRoot() {
     return () => clearTimeout(timer);
   }, []);
   useReleaseStoreOnPageHide();
-  useEffect(() => warmUpSession(), []);
+  const [storeLocked, setStoreLocked] = useState(false);
+  useEffect(() => {
+    warmUpSession().catch((error: unknown) => {
+      // Another tab holds the offline store: this one must not run the app beside it.
+      if (error instanceof Error && error.name === 'StoreLockedError') setStoreLocked(true);
+    });
+  }, []);
   const ready = waited && (fontsLoaded || fontError != null);
 
   if (!ready) return <View style={{ flex: 1, backgroundColor: Dark.bg }} />;
+  if (storeLocked) return <StoreLockedNotice />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AuthProvider>
@@ -92,6 +100,58 @@ function useReleaseStoreOnPageHide() {
     window.addEventListener('pagehide', release);
     return () => window.removeEventListener('pagehide', release);
   }, []);
+}
+
+/** The whole window of a second tab: the app runs in the first one only. */
+function StoreLockedNotice() {
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, []);
+  return (
+    <View
+      style={{
+        flex: 1,
+        backgroundColor: Dark.bg,
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        gap: 16,
+      }}
+      testID="store-locked"
+    >
+      <Text
+        role="heading"
+        style={{ color: Dark.fg, fontFamily: Fonts.questionBold, fontSize: 22, textAlign: 'center' }}
+      >
+        Kelvu открыт в другой вкладке
+      </Text>
+      <Text
+        style={{
+          color: Dark.muted,
+          fontFamily: Fonts.question,
+          fontSize: 16,
+          textAlign: 'center',
+          maxWidth: 420,
+        }}
+      >
+        {STORE_LOCKED_MESSAGE}
+      </Text>
+      <Pressable
+        role="button"
+        onPress={() => globalThis.location?.reload()}
+        style={{
+          backgroundColor: Dark.surfaceGlass,
+          borderRadius: 12,
+          paddingHorizontal: 18,
+          paddingVertical: 12,
+        }}
+      >
+        <Text style={{ color: Dark.fg, fontFamily: Fonts.questionSemiBold, fontSize: 15 }}>
+          Обновить страницу
+        </Text>
+      </Pressable>
+    </View>
+  );
 }
 
 function SessionLaunch({ children }: { children: ReactNode }) {
