@@ -5,11 +5,8 @@
  *
  *   npx tsx bench/coldStart.ts
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DIST_DIR, newContext, openBrowser, startStack } from '../e2e/harness';
-import { openProbe, studentWithQuestions } from '../e2e/probe';
+import { withSignedInProbe } from '../e2e/probe';
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
 
@@ -24,17 +21,7 @@ async function timeToFirstScreen(page: Page, url: string): Promise<number> {
 }
 
 export default async function main(): Promise<void> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    console.log('skipped: the web app is not built (npm run build)');
-    return;
-  }
-  const stack = await startStack();
-  const browser = await openBrowser();
-  try {
-    const { token, user } = await studentWithQuestions(stack);
-    const { context } = await newContext(browser);
-    const page = await context.newPage();
-    await openProbe(page, stack, token, user);
+  await withSignedInProbe(async ({ stack, page }) => {
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -52,11 +39,7 @@ export default async function main(): Promise<void> {
     console.log(
       `ratio cold start beyond the 700 ms root wait vs bare bundle: ${((a - 700) / b).toFixed(2)} (information)`,
     );
-    await context.close();
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
+  });
 }
 
 if (require.main === module) void main();

@@ -5,10 +5,7 @@
  *
  *   npx tsx bench/offlineQueueBrowser.ts
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { DIST_DIR, newContext, openBrowser, startStack } from '../e2e/harness';
-import { openProbe, studentWithQuestions } from '../e2e/probe';
+import { withSignedInProbe } from '../e2e/probe';
 
 const quantile = (list: number[], q: number) => {
   const sorted = [...list].sort((a, b) => a - b);
@@ -16,17 +13,7 @@ const quantile = (list: number[], q: number) => {
 };
 
 export default async function main(): Promise<void> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    console.log('skipped: the web app is not built (npm run build)');
-    return;
-  }
-  const stack = await startStack();
-  const browser = await openBrowser();
-  try {
-    const { token, user } = await studentWithQuestions(stack);
-    const { context } = await newContext(browser);
-    const page = await context.newPage();
-    await openProbe(page, stack, token, user);
+  await withSignedInProbe(async ({ page, token, user }) => {
     // Uploads are held unanswered, so the write is measured alone (as on a device whose server is slow).
     const held: { abort(): Promise<void> }[] = [];
     await page.route('**/api/answers', (route) => {
@@ -56,11 +43,7 @@ export default async function main(): Promise<void> {
       `ratio queueStudyAnswer vs raw INSERT (chromium, p95): ${(q95 / r95).toFixed(2)} (for information)`,
     );
     await Promise.all(held.map((route) => route.abort().catch(() => undefined)));
-    await context.close();
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
+  });
 }
 
 if (require.main === module) void main();

@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/testkit';
-import type { Stack } from './harness';
+import { DIST_DIR, newContext, openBrowser, type Stack, startStack } from './harness';
 
 /** A confirmed student of "Лечебное дело" and the question ids of the first block. */
 export async function studentWithQuestions(stack: Stack) {
@@ -49,3 +51,30 @@ export function answerPayload(questionId: string, i: number): Record<string, unk
 }
 
 export { serverAnswers } from './session';
+
+/**
+ * For browser benchmarks: the development server on the build, Chromium, and a page of the device
+ * check signed in as a fresh student. Prints a skip line and gives null when the app is not built.
+ */
+export async function withSignedInProbe<T>(
+  work: (session: { stack: Stack; page: Page; token: string; user: { id: string } }) => Promise<T>,
+): Promise<T | null> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    console.log('skipped: the web app is not built (npm run build)');
+    return null;
+  }
+  const stack = await startStack();
+  const browser = await openBrowser();
+  try {
+    const { token, user } = await studentWithQuestions(stack);
+    const { context } = await newContext(browser);
+    const page = await context.newPage();
+    await openProbe(page, stack, token, user);
+    const result = await work({ stack, page, token, user });
+    await context.close();
+    return result;
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}

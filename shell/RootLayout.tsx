@@ -2,7 +2,7 @@ import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ReactNode, useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { PomodoroProvider } from '../focus/PomodoroProvider';
 import { closeOfflineStore } from '../offline/runtime';
@@ -12,7 +12,8 @@ import { SidebarFrame } from '../screens/home/DesktopAppShell';
 import { AuthProvider, AuthState, warmUpSession } from './AuthProvider';
 import { FONT_FACES } from './fonts';
 import { FIRST_SCREEN_MARK, LaunchTransition, markOnce } from './LaunchTransition';
-import { Dark, Fonts } from './theme';
+import { MessageScreen } from './MessageScreen';
+import { Dark } from './theme';
 
 // The system splash stays until the root is ready, then fades out over 400 ms.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -108,49 +109,12 @@ function StoreLockedNotice() {
     SplashScreen.hideAsync().catch(() => undefined);
   }, []);
   return (
-    <View
-      style={{
-        flex: 1,
-        backgroundColor: Dark.bg,
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        gap: 16,
-      }}
+    <MessageScreen
       testID="store-locked"
-    >
-      <Text
-        role="heading"
-        style={{ color: Dark.fg, fontFamily: Fonts.questionBold, fontSize: 22, textAlign: 'center' }}
-      >
-        Kelvu открыт в другой вкладке
-      </Text>
-      <Text
-        style={{
-          color: Dark.muted,
-          fontFamily: Fonts.question,
-          fontSize: 16,
-          textAlign: 'center',
-          maxWidth: 420,
-        }}
-      >
-        {STORE_LOCKED_MESSAGE}
-      </Text>
-      <Pressable
-        role="button"
-        onPress={() => globalThis.location?.reload()}
-        style={{
-          backgroundColor: Dark.surfaceGlass,
-          borderRadius: 12,
-          paddingHorizontal: 18,
-          paddingVertical: 12,
-        }}
-      >
-        <Text style={{ color: Dark.fg, fontFamily: Fonts.questionSemiBold, fontSize: 15 }}>
-          Обновить страницу
-        </Text>
-      </Pressable>
-    </View>
+      title="Kelvu открыт в другой вкладке"
+      text={STORE_LOCKED_MESSAGE}
+      action={{ label: 'Обновить страницу', onPress: () => globalThis.location?.reload() }}
+    />
   );
 }
 
