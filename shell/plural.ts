@@ -72,3 +72,19 @@ export function count(n: number, key: WordKey): string {
   const [one, few, many] = WORDS[key];
   return countWord(n, one, few, many);
 }
+
+/** Month names as a date says them ("5 марта"), January first. */
+export const MONTHS_GENITIVE: readonly string[] = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];

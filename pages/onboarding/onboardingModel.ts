@@ -1,3 +1,5 @@
+import { MONTHS_GENITIVE } from '../../shell/plural';
+
 /**
  * The onboarding page's own arithmetic: search over the specialty list, the exam-date calendar,
  * the suggested daily amount, and the Russian line for a failed save. No DOM, so tests call it.
@@ -11,20 +13,6 @@ export interface OnboardingSpecialty {
   questionCount?: unknown;
 }
 
-const MONTHS_GENITIVE = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 export const MONTHS_NOMINATIVE = [
   'Январь',
   'Февраль',

@@ -13,6 +13,7 @@ import type {
   WeeklyMember,
   WeeklySummary,
 } from '../../api/contract';
+import { MONTHS_GENITIVE } from '../../shell/plural';
 import { requireUser } from '../auth';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
@@ -30,21 +31,6 @@ const reportSchema = z.object({
   shownMs: z.number().nullable().optional(),
 });
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
 /** Compares dotted version texts numerically ("0.10.0" > "0.9.3"); missing parts count 0. */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split(/[.+-]/).map((p) => Number.parseInt(p, 10) || 0);
@@ -60,7 +46,9 @@ export function weekLabel(monday: string): string {
   const sunday = addDays(monday, 6);
   const [, m1, d1] = monday.split('-').map(Number) as [number, number, number];
   const [, m2, d2] = sunday.split('-').map(Number) as [number, number, number];
-  return m1 === m2 ? `${d1}–${d2} ${MONTHS[m2 - 1]}` : `${d1} ${MONTHS[m1 - 1]} – ${d2} ${MONTHS[m2 - 1]}`;
+  return m1 === m2
+    ? `${d1}–${d2} ${MONTHS_GENITIVE[m2 - 1]}`
+    : `${d1} ${MONTHS_GENITIVE[m1 - 1]} – ${d2} ${MONTHS_GENITIVE[m2 - 1]}`;
 }
 
 /** The leaders of the study week before the current one, by counted answers. */
