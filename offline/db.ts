@@ -3,6 +3,7 @@
  * status report and the two clears. Every other module reaches the database through `getDb`.
  */
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite/types';
+import { clearProfileEvents, PROFILE_EVENTS_SCHEMA } from './profileEvents';
 import { bumpProfileRevision, type OfflineRuntime, offlineRuntime } from './runtime';
 
 const CREATE_TABLES = `
@@ -66,11 +67,20 @@ const ADDED_COLUMNS = [
 ];
 
 /**
- * The unsent rows are few while the synced history grows without bound: this partial index keeps
- * the batch selection and the pending counts proportional to what is unsent, not to the history.
+ * The unsent rows are few while the synced history grows without bound: these partial indexes keep
+ * the batch selection and the counts proportional to what is unsent, not to the history. The first
+ * holds every column the batch selection and the counts read (synced_at too, so that SQLite answers
+ * from the index alone), so a long offline stretch counts its rows without reading each of them; the
+ * second finds the few rows set aside at the start of each upload run without walking the pending
+ * ones. They replace an index on the id alone, whose counts read every pending row.
  */
-const UNSENT_INDEX =
-  'CREATE INDEX IF NOT EXISTS offline_outbox_unsent ON offline_outbox (id) WHERE synced_at IS NULL';
+const UNSENT_INDEXES = `
+CREATE INDEX IF NOT EXISTS offline_outbox_unsent_rows
+  ON offline_outbox (id, owner_id, rejected_at, type, synced_at) WHERE synced_at IS NULL;
+CREATE INDEX IF NOT EXISTS offline_outbox_rejected
+  ON offline_outbox (id) WHERE synced_at IS NULL AND rejected_at IS NOT NULL;
+DROP INDEX IF EXISTS offline_outbox_unsent;
+`;
 
 async function openAndMigrate(r: OfflineRuntime): Promise<SqlDatabase> {
   const db = await r.sqlite.open(r.dbName);
@@ -83,7 +93,8 @@ async function openAndMigrate(r: OfflineRuntime): Promise<SqlDatabase> {
         // The column exists already.
       }
     }
-    await db.exec(UNSENT_INDEX);
+    await db.exec(UNSENT_INDEXES);
+    await db.exec(PROFILE_EVENTS_SCHEMA);
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;
@@ -115,7 +126,12 @@ export async function deleteMeta(db: SqlExecutor, keys: readonly string[]): Prom
 }
 
 type CountedTable =
-  'offline_blocks' | 'offline_questions' | 'offline_task_blocks' | 'offline_tasks' | 'offline_outbox';
+  | 'offline_blocks'
+  | 'offline_questions'
+  | 'offline_task_blocks'
+  | 'offline_tasks'
+  | 'offline_outbox'
+  | typeof REJECTED_ROWS;
 
 /** Rows of a table matching a condition; both are constants of this module's callers. */
 export async function count(db: SqlExecutor, table: CountedTable, condition = '1 = 1'): Promise<number> {
@@ -125,6 +141,11 @@ export async function count(db: SqlExecutor, table: CountedTable, condition = '1
 
 export const PENDING_CONDITION = 'synced_at IS NULL AND rejected_at IS NULL';
 export const REJECTED_CONDITION = 'synced_at IS NULL AND rejected_at IS NOT NULL';
+/**
+ * The outbox read through its index of rows set aside. Named outright: without statistics SQLite
+ * prefers the wider unsent index, and would walk every pending row to find the few set aside.
+ */
+export const REJECTED_ROWS = 'offline_outbox INDEXED BY offline_outbox_rejected';
 
 /** The offline store's counts and meta values. */
 export interface OfflineStatus {
@@ -173,7 +194,7 @@ const STATUS_QUERY = `SELECT ${[
   counted('offline_task_blocks', '1 = 1', 'taskBlockCount'),
   counted('offline_tasks', '1 = 1', 'taskCount'),
   counted('offline_outbox', PENDING_CONDITION, 'pendingCount'),
-  counted('offline_outbox', REJECTED_CONDITION, 'rejectedCount'),
+  counted(REJECTED_ROWS, REJECTED_CONDITION, 'rejectedCount'),
 ].join(', ')}`;
 
 export async function readOfflineStatus(db: SqlExecutor): Promise<OfflineStatus> {
@@ -220,7 +241,7 @@ export async function clearOfflineData(options?: { keepQueue?: boolean }): Promi
         await tx.exec(
           'DELETE FROM offline_snapshots; DELETE FROM offline_blocks; DELETE FROM offline_questions; ' +
             'DELETE FROM offline_topics; DELETE FROM offline_task_blocks; DELETE FROM offline_tasks; ' +
-            'DELETE FROM offline_meta;',
+            'DELETE FROM offline_meta; DELETE FROM offline_profile_events;',
         );
       }),
     ),
@@ -242,6 +263,7 @@ export async function clearSnapshots(): Promise<void> {
         const row = await tx.first<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM offline_outbox');
         await setMeta(tx, 'profileJournalFloor', String(row ? Number(row.id) : 0));
         await tx.run('DELETE FROM offline_snapshots');
+        await clearProfileEvents(tx);
         await deleteMeta(tx, ['profileBank']);
       }),
     ),

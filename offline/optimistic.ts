@@ -9,6 +9,7 @@ import { getDb } from './db';
 import { isRecord, type JsonRecord, nonEmptyText } from './json';
 import { answerEntryOf, entriesForSpecialty, type OptimisticAnswerEntry, updateMistakes } from './mistakes';
 import { applyProfileAnswers, applyProfileTask, type LocalProfile, PROFILE_ANSWER_MODES } from './profile';
+import { answerEventIdsOf } from './profileEvents';
 import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime } from './runtime';
 import {
   bankSpecialty,
@@ -153,8 +154,12 @@ export async function applyAnswerEntries(
   await mutateSnapshotIn(r, db, 'mistakes', (value) => updateMistakes(value, kept, nowIso));
   if (options.countInProfile) {
     const now = r.now();
-    await mutateSnapshotIn(r, db, 'profile', (profile) =>
-      applyProfileAnswers(profile as LocalProfile, kept, now),
+    await mutateSnapshotIn(
+      r,
+      db,
+      'profile',
+      (profile) => applyProfileAnswers(profile as LocalProfile, kept, now),
+      answerEventIdsOf(kept),
     );
   }
 }
@@ -186,8 +191,12 @@ export async function applyAnswerToSnapshots(
 export async function applyExamCompletionProfile(r: OfflineRuntime, db: SqlExecutor, payload: JsonRecord) {
   const entries = await examProfileEntries(r, db, payload);
   const now = r.now();
-  await mutateSnapshotIn(r, db, 'profile', (profile) =>
-    applyProfileAnswers(profile as LocalProfile, entries, now),
+  await mutateSnapshotIn(
+    r,
+    db,
+    'profile',
+    (profile) => applyProfileAnswers(profile as LocalProfile, entries, now),
+    answerEventIdsOf(entries),
   );
 }
 

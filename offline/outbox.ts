@@ -21,6 +21,7 @@ import {
   applyTaskFavoriteToSnapshot,
   bumpTaskNormSnapshot,
 } from './optimistic';
+import { clearProfileEvents } from './profileEvents';
 import { bumpProfileRevision, isoNow, type OfflineRuntime, offlineRuntime, tokenOwner } from './runtime';
 import { readLocalProfile } from './snapshots';
 import { syncOfflineQueue } from './sync';
@@ -277,6 +278,7 @@ export async function claimOfflineQueue(userId: string): Promise<void> {
         if (previous !== null) {
           bumpProfileRevision(r);
           await tx.run('DELETE FROM offline_snapshots');
+          await clearProfileEvents(tx);
           await deleteMeta(tx, [
             'profileBank',
             'profileJournalFloor',

@@ -137,6 +137,80 @@ describe('profile snapshot', () => {
   });
 });
 
+describe('folded answer ids', () => {
+  const DAY = 86_400_000;
+  const storedProfile = async () =>
+    JSON.parse(
+      ((await h.rows<{ json: string }>("SELECT json FROM offline_snapshots WHERE key = 'profile'"))[0]
+        ?.json ?? 'null') as string,
+    ) as LocalProfile | null;
+  const eventIds = async () =>
+    (await h.rows<{ event_id: string }>('SELECT event_id FROM offline_profile_events ORDER BY event_id')).map(
+      (r) => r.event_id,
+    );
+
+  it('count an answer queued twice once, also when the copies fall into different reads', async () => {
+    h = await startOfflineStore();
+    await insertRow('answer', answerRow('q1'));
+    await insertRow('answer', answerRow('q1'));
+    expect(today(await profile()).questionsAnsweredToday).toBe(1);
+    await insertRow('answer', answerRow('q1'));
+    await insertRow('exam_sim_finish', {
+      answers: [{ questionId: 'q1', answerEventId: 'e-q1', isCorrect: true }],
+    });
+    expect(today(await profile()).questionsAnsweredToday).toBe(1);
+    // The stored profile stays small: the ids live in their own table.
+    expect(await storedProfile()).not.toHaveProperty('__profileAnswerEvents');
+    expect(await eventIds()).toEqual(['e-q1']);
+  });
+
+  it('move out of a profile stored with them, and still hold back those answers', async () => {
+    h = await startOfflineStore();
+    await h.run("INSERT INTO offline_snapshots VALUES ('profile', ?, '2025-03-05T07:00:00.000Z')", [
+      JSON.stringify({
+        plan: { today: { dateKey: '2025-03-05', questionsAnsweredToday: 1 } },
+        stats: null,
+        __profileOutboxId: 0,
+        __profileAnswerEvents: { 'e-q1': '2025-03-05', 'e-old': '2025-01-01', odd: 7 },
+      }),
+    ]);
+    await insertRow('answer', answerRow('q1'));
+    await insertRow('answer', answerRow('q2'));
+    expect(today(await profile()).questionsAnsweredToday).toBe(2);
+    expect(await storedProfile()).not.toHaveProperty('__profileAnswerEvents');
+    // The id older than the retention is dropped; one whose day is no text is kept, as before.
+    expect(await eventIds()).toEqual(['e-q1', 'e-q2', 'odd']);
+  });
+
+  it('are dropped after 31 days, and a profile built afresh starts without them', async () => {
+    h = await startOfflineStore();
+    await insertRow('answer', answerRow('q1'));
+    await profile();
+    h.clock.now += 31 * DAY;
+    await profile();
+    expect(await eventIds()).toEqual(['e-q1']);
+    h.clock.now += DAY;
+    await profile();
+    expect(await eventIds()).toEqual([]);
+
+    const now = { answeredAt: new Date(h.clock.now).toISOString() };
+    await insertRow('answer', answerRow('q2', now));
+    await profile();
+    await h.run("UPDATE offline_snapshots SET json = '[1]' WHERE key = 'profile'");
+    await insertRow('answer', answerRow('q2', now));
+    // The unreadable profile is rebuilt from the rows; the lost profile's ids do not hold them back.
+    expect(today(await profile()).questionsAnsweredToday).toBe(1);
+  });
+
+  it('are forgotten with the snapshots', async () => {
+    h = await startOfflineStore();
+    await insertRow('answer', answerRow('q1'));
+    await profile();
+    await clearSnapshots();
+    expect(await eventIds()).toEqual([]);
+  });
+});
+
 describe('exam replay', () => {
   const bankQuestion = {
     id: 'eq1',

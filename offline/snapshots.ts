@@ -22,6 +22,12 @@ import {
   studyDayKey,
 } from './profile';
 import {
+  clearProfileEvents,
+  loadProfileEvents,
+  payloadAnswerEventIds,
+  storeProfileEvents,
+} from './profileEvents';
+import {
   type BankProfileListener,
   bumpProfileRevision,
   isoNow,
@@ -48,16 +54,23 @@ export async function readSnapshotRow(db: SqlExecutor, key: string): Promise<Sna
   return { value: parseJson(row.json), updatedAt: row.updated_at };
 }
 
-/** Writes one snapshot row; not serialised by itself: callers run inside the snapshot chain. */
+/**
+ * Writes one snapshot row; not serialised by itself: callers run inside the snapshot chain. The
+ * profile's folded answer ids go to their own table, not into the stored profile.
+ */
 export async function writeSnapshot(
   db: SqlExecutor,
   key: string,
   value: unknown,
   nowIso: string,
 ): Promise<void> {
+  const json =
+    key === 'profile'
+      ? await storeProfileEvents(db, value)
+      : JSON.stringify(value === undefined ? null : value);
   await db.run('INSERT OR REPLACE INTO offline_snapshots (key, json, updated_at) VALUES (?, ?, ?)', [
     key,
-    JSON.stringify(value === undefined ? null : value),
+    json,
     nowIso,
   ]);
 }
@@ -122,17 +135,20 @@ export async function replayMistakes(r: OfflineRuntime, db: SqlExecutor): Promis
 /**
  * Read-modify-write of one snapshot, for callers already inside the snapshot chain. The profile is
  * rebuilt and the mistakes lists replayed before the change; any other missing or unparsable
- * snapshot is left alone (never created).
+ * snapshot is left alone (never created). A change that folds answers into the profile names their
+ * event ids in `answerEventIds`, so that answers folded before are recognised.
  */
 export async function mutateSnapshotIn(
   r: OfflineRuntime,
   db: SqlExecutor,
   key: string,
   change: (value: unknown) => unknown,
+  answerEventIds: readonly string[] = [],
 ): Promise<void> {
   if (key === 'profile') {
     bumpProfileRevision(r);
     const profile = await buildLocalProfile(r, db);
+    await loadProfileEvents(db, profile, answerEventIds);
     await writeSnapshot(db, 'profile', change(profile), isoNow(r));
     return;
   }
@@ -380,6 +396,20 @@ async function rebuildFrom(
     [watermark, r.queueOwner],
   );
   const profileSpecialty = nonEmptyText(profile.__profileSpecialty);
+  const replay: { row: OutboxReplayRow; payload: JsonRecord }[] = [];
+  const eventIds: string[] = [];
+  for (const row of rows) {
+    watermark = Math.max(watermark, Number(row.id));
+    if (skipSynced && row.synced_at !== null) continue;
+    const payload = parseJson(row.payload);
+    // A row that cannot be read is skipped; the watermark still passes it.
+    if (!isRecord(payload)) continue;
+    const slug = nonEmptyText(payload.specialtySlug);
+    if (slug !== null && profileSpecialty !== null && slug !== profileSpecialty) continue;
+    replay.push({ row, payload });
+    eventIds.push(...payloadAnswerEventIds(payload));
+  }
+  await loadProfileEvents(db, profile, eventIds);
   // Consecutive answers are folded in one call: the same result as one call each, without rolling
   // the day (and pruning the answer ids) once per row.
   let answers: ProfileAnswerEntry[] = [];
@@ -387,14 +417,8 @@ async function rebuildFrom(
     if (answers.length > 0) applyProfileAnswers(profile, answers, now);
     answers = [];
   };
-  for (const row of rows) {
-    watermark = Math.max(watermark, Number(row.id));
-    if (skipSynced && row.synced_at !== null) continue;
+  for (const { row, payload } of replay) {
     try {
-      const payload = JSON.parse(row.payload) as unknown;
-      if (!isRecord(payload)) continue;
-      const slug = nonEmptyText(payload.specialtySlug);
-      if (slug !== null && profileSpecialty !== null && slug !== profileSpecialty) continue;
       if (row.type === 'answer') {
         const entry = answerProfileEntry(payload);
         if (entry) answers.push(entry);
@@ -403,7 +427,7 @@ async function rebuildFrom(
       foldAnswers();
       await foldRow(r, db, profile, row, payload, now);
     } catch {
-      // A row that cannot be folded (bad JSON, bad time) is skipped; the watermark still passes it.
+      // A row that cannot be folded (a bad time) is skipped; the watermark still passes it.
     }
   }
   foldAnswers();
@@ -421,12 +445,17 @@ export async function buildLocalProfile(r: OfflineRuntime, db: SqlExecutor): Pro
   const now = r.now();
   const row = await readSnapshotRow(db, 'profile');
   const stored = row && isRecord(row.value) ? row.value : null;
-  if (!stored) return rebuildFrom(r, db, null, null, now);
-  try {
-    return await rebuildFrom(r, db, stored, row?.updatedAt ?? null, now);
-  } catch {
-    return rebuildFrom(r, db, null, null, now);
+  if (stored) {
+    try {
+      return await rebuildFrom(r, db, stored, row?.updatedAt ?? null, now);
+    } catch {
+      // Rebuilt below as if none were stored.
+    }
   }
+  // A profile built afresh has folded nothing yet: ids folded into a lost one must not hold back
+  // its answers. The caller's transaction makes this one change with the write that follows.
+  await clearProfileEvents(db);
+  return rebuildFrom(r, db, null, null, now);
 }
 
 /** The profile rebuild, stored with its advanced watermark. Runs only inside the snapshot chain. */
