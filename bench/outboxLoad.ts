@@ -63,9 +63,10 @@ const DAY_MS = 86_400_000;
 
 /**
  * Fills the outbox with pending answers, as a long offline stretch would: answered evenly over the
- * `days` days before `endDaysAgo` days ago (new rows of a read check: answered now).
+ * `days` days before `endDaysAgo` days ago (new rows of a read check: answered now), to the first
+ * `questions` questions of a 500-question bank in turn.
  */
-async function fill(count: number, days = 0, endDaysAgo = 0) {
+async function fill(count: number, days = 0, endDaysAgo = 0, questions = 500) {
   const db = await getDb();
   const end = Date.now() - endDaysAgo * DAY_MS;
   const rows = Array.from({ length: count }, (_, i) => {
@@ -73,7 +74,7 @@ async function fill(count: number, days = 0, endDaysAgo = 0) {
     return [
       'answer',
       JSON.stringify(
-        makeAnswerPayload({ questionId: `q${i % 500}`, answerEventId: nextId(), answeredAt: at }),
+        makeAnswerPayload({ questionId: `q${i % questions}`, answerEventId: nextId(), answeredAt: at }),
       ),
       at,
       OWNER,
@@ -225,7 +226,9 @@ async function benchFlush() {
 /**
  * Profile reads after 10 new rows, with a large pending history already folded in against 100
  * rows. `days`/`endDaysAgo` place the history in time: answers of the last month leave their event
- * ids in the profile (so that a repeated fold counts them once), older ones do not.
+ * ids behind (so that a repeated fold counts them once), older ones do not. Both histories answer
+ * the same 100 questions over the same days, so the two profiles are alike and the figure shows
+ * what the number of rows alone costs.
  */
 async function profileReadRatio(label: string, days: number, endDaysAgo: number) {
   const small = freshStore(100);
@@ -233,7 +236,7 @@ async function profileReadRatio(label: string, days: number, endDaysAgo: number)
   const pair = [small, large];
   for (const store of pair) {
     await open(store, 'http://127.0.0.1:9/api', parkedFetch);
-    await fill(store.pending, days, endDaysAgo);
+    await fill(store.pending, days, endDaysAgo, 100);
     // The first read folds every row once; later reads start from its watermark.
     const t = performance.now();
     await getSnapshot('profile');
@@ -247,7 +250,7 @@ async function profileReadRatio(label: string, days: number, endDaysAgo: number)
     await closeOfflineStore();
   }
   const times = pair.map(() => [] as number[]);
-  for (let round = 0; round < 6; round += 1) {
+  for (let round = 0; round < 10; round += 1) {
     for (const [i, store] of pair.entries()) {
       await open(store, 'http://127.0.0.1:9/api', parkedFetch);
       await getSnapshot('profile');

@@ -13,7 +13,15 @@ import {
   resetCachedTask,
   saveCachedTaskAnswer,
 } from './content';
-import { clearOfflineData, clearSnapshots, getDb, getOfflineStatus } from './db';
+import {
+  clearOfflineData,
+  clearSnapshots,
+  getDb,
+  getOfflineStatus,
+  PENDING_CONDITION,
+  REJECTED_CONDITION,
+  REJECTED_ROWS,
+} from './db';
 import { queueOfflineEvent, setOfflineQueueOwner } from './outbox';
 import { saveSnapshot } from './snapshots';
 
@@ -73,6 +81,37 @@ describe('opening the store', () => {
     await h.restart();
     expect(await columns()).toHaveLength(8);
     expect((await getOfflineStatus()).pendingCount).toBe(1);
+  });
+
+  it('counts and finds unsent rows from indexes, not by reading every pending row', async () => {
+    h = await startOfflineStore();
+    const file = path.join(h.dir, 'kelvu-offline.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE offline_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL,
+      payload TEXT NOT NULL, created_at TEXT NOT NULL, synced_at TEXT);
+      CREATE INDEX offline_outbox_unsent ON offline_outbox (id) WHERE synced_at IS NULL;`);
+    old.close();
+    const indexes = (await h.rows<{ name: string }>("PRAGMA index_list('offline_outbox')")).map(
+      (i) => i.name,
+    );
+    expect(indexes.sort()).toEqual(['offline_outbox_rejected', 'offline_outbox_unsent_rows']);
+    // The queries an upload run and the status make with many rows waiting.
+    const plans = await Promise.all(
+      [
+        `SELECT COUNT(*) FROM offline_outbox WHERE ${PENDING_CONDITION}`,
+        `SELECT COUNT(*) FROM ${REJECTED_ROWS} WHERE ${REJECTED_CONDITION}`,
+        "SELECT COUNT(*) FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NULL AND (owner_id = 'u' OR owner_id IS NULL) AND type IN ('task_answer', 'task_reset')",
+        `SELECT type, payload FROM ${REJECTED_ROWS} WHERE ${REJECTED_CONDITION} AND type IN ('task_answer')`,
+      ].map(async (sql) =>
+        (await h.rows<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => r.detail).join(' | '),
+      ),
+    );
+    expect(plans).toEqual([
+      'SCAN offline_outbox USING COVERING INDEX offline_outbox_unsent_rows',
+      'SCAN offline_outbox USING INDEX offline_outbox_rejected',
+      'SCAN offline_outbox USING COVERING INDEX offline_outbox_unsent_rows',
+      'SCAN offline_outbox USING INDEX offline_outbox_rejected',
+    ]);
   });
 
   it('shares one opening between concurrent first calls and keeps a failed opening failed', async () => {

@@ -6,7 +6,7 @@
  * after five). Once a row for a target fails, later rows for the same target wait behind it.
  */
 import { clientHeaders, fetchWithTimeout } from '../shell/config';
-import { getDb, type OfflineStatus, readOfflineStatus } from './db';
+import { getDb, type OfflineStatus, REJECTED_CONDITION, REJECTED_ROWS, readOfflineStatus } from './db';
 import { errorMessage, isRecord, type JsonRecord, parseJson } from './json';
 import { claimOfflineQueue, ensureRetrySafeEventIds, ownPendingCount } from './outbox';
 import { isoNow, type OfflineRuntime, offlineRuntime, tokenOwner } from './runtime';
@@ -228,7 +228,7 @@ export async function runOfflineQueueSync(r: OfflineRuntime, token: string): Pro
     );
   const held = new Set<string>();
   const rejectedTasks = await db.all<{ type: string; payload: string }>(
-    "SELECT type, payload FROM offline_outbox WHERE synced_at IS NULL AND rejected_at IS NOT NULL AND type IN ('task_answer', 'task_reset')",
+    `SELECT type, payload FROM ${REJECTED_ROWS} WHERE ${REJECTED_CONDITION} AND type IN ('task_answer', 'task_reset')`,
   );
   for (const row of rejectedTasks) {
     const payload = parseJson(row.payload);
