@@ -30,6 +30,14 @@ afterEach(async () => {
   await h?.dispose();
 });
 
+/** Writes the store's outbox as the first release made it, then `more`, before the store opens it. */
+function writeFirstSchemaOutbox(more: string) {
+  const old = new Database(path.join(h.dir, 'kelvu-offline.db'));
+  old.exec(`CREATE TABLE offline_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL,
+    payload TEXT NOT NULL, created_at TEXT NOT NULL, synced_at TEXT); ${more}`);
+  old.close();
+}
+
 describe('opening the store', () => {
   it('gives a fresh file null meta values, zero counts and empty readers', async () => {
     h = await startOfflineStore();
@@ -57,12 +65,9 @@ describe('opening the store', () => {
 
   it('adds the three outbox columns to a file of the older schema and keeps its rows', async () => {
     h = await startOfflineStore();
-    const file = path.join(h.dir, 'kelvu-offline.db');
-    const old = new Database(file);
-    old.exec(`CREATE TABLE offline_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL,
-      payload TEXT NOT NULL, created_at TEXT NOT NULL, synced_at TEXT);
-      INSERT INTO offline_outbox (type, payload, created_at) VALUES ('answer', '{"questionId":"q1"}', '2025-01-01T00:00:00.000Z');`);
-    old.close();
+    writeFirstSchemaOutbox(
+      "INSERT INTO offline_outbox (type, payload, created_at) VALUES ('answer', '{\"questionId\":\"q1\"}', '2025-01-01T00:00:00.000Z');",
+    );
     const columns = async () =>
       (await h.rows<{ name: string }>('PRAGMA table_info(offline_outbox)')).map((c) => c.name);
     expect(await columns()).toEqual([
@@ -85,12 +90,9 @@ describe('opening the store', () => {
 
   it('counts and finds unsent rows from indexes, not by reading every pending row', async () => {
     h = await startOfflineStore();
-    const file = path.join(h.dir, 'kelvu-offline.db');
-    const old = new Database(file);
-    old.exec(`CREATE TABLE offline_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL,
-      payload TEXT NOT NULL, created_at TEXT NOT NULL, synced_at TEXT);
-      CREATE INDEX offline_outbox_unsent ON offline_outbox (id) WHERE synced_at IS NULL;`);
-    old.close();
+    writeFirstSchemaOutbox(
+      'CREATE INDEX offline_outbox_unsent ON offline_outbox (id) WHERE synced_at IS NULL;',
+    );
     const indexes = (await h.rows<{ name: string }>("PRAGMA index_list('offline_outbox')")).map(
       (i) => i.name,
     );
