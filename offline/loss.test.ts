@@ -5,13 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createNodeSqlite } from '../platform/sqlite/sqlite.node';
 import { prng } from '../questions/seeded';
-import { clearFaults, setFaults } from '../server/testkit';
-import { type SyncServer, startSyncServer } from '../testing/offline';
+import { clearFaults, faultHits, setFaults } from '../server/testkit';
+import { openDeviceStore, type SyncServer, startSyncServer } from '../testing/offline';
 import { getDb } from './db';
-import { queueOfflineEvent, queueStudyAnswer, setOfflineQueueOwner } from './outbox';
-import { closeOfflineStore, configureOffline } from './runtime';
+import { queueOfflineEvent, queueStudyAnswer } from './outbox';
+import { closeOfflineStore } from './runtime';
 import { flushOfflineQueue } from './sync';
 
 let server: SyncServer;
@@ -34,15 +33,7 @@ interface Device {
 
 const TIMEOUT_MS = 150;
 
-function open(device: Device) {
-  configureOffline({
-    sqlite: createNodeSqlite(device.dir),
-    apiBase: server.apiBase,
-    timeoutMs: TIMEOUT_MS,
-    warn: () => undefined,
-  });
-  return setOfflineQueueOwner(device.userId);
-}
+const open = (device: Device) => openDeviceStore(device, server.apiBase, TIMEOUT_MS);
 
 it('loses and doubles nothing of 2,000 actions under a flapping server and restarts', async () => {
   const seed = Number(process.env.KELVU_LOSS_SEED ?? 20251223);
@@ -112,10 +103,7 @@ it('loses and doubles nothing of 2,000 actions under a flapping server and resta
     await closeOfflineStore();
   }
 
-  const faults = (await (await fetch(`${server.apiBase}/__dev/faults`)).json()) as {
-    data: { hits: number[] };
-  };
-  const injected = faults.data.hits.reduce((a, b) => a + b, 0);
+  const injected = (await faultHits(server.url)).reduce((a, b) => a + b, 0);
   await clearFaults(server.url);
 
   let lost = 0;

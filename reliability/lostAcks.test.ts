@@ -9,12 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getDb } from '../offline/db';
-import { setOfflineQueueOwner } from '../offline/outbox';
-import { closeOfflineStore, configureOffline } from '../offline/runtime';
+import { closeOfflineStore } from '../offline/runtime';
 import { flushOfflineQueue } from '../offline/sync';
-import { createNodeSqlite } from '../platform/sqlite/sqlite.node';
-import { clearFaults, setFaults } from '../server/testkit';
-import { type SyncServer, startSyncServer } from '../testing/offline';
+import { clearFaults, faultHits, setFaults } from '../server/testkit';
+import { openDeviceStore, type SyncServer, startSyncServer } from '../testing/offline';
 import {
   type Action,
   ALL_TYPES,
@@ -48,15 +46,7 @@ interface Device {
   promised: Action[];
 }
 
-async function open(device: Device) {
-  configureOffline({
-    sqlite: createNodeSqlite(device.dir),
-    apiBase: server.apiBase,
-    timeoutMs: TIMEOUT_MS,
-    warn: () => undefined,
-  });
-  await setOfflineQueueOwner(device.userId);
-}
+const open = (device: Device) => openDeviceStore(device, server.apiBase, TIMEOUT_MS);
 
 async function drain(device: Device, rounds: number): Promise<number> {
   let left = -1;
@@ -108,9 +98,7 @@ async function round(seed: number) {
     pendingAtFaultEnd += await drain(device, 1);
     await closeOfflineStore();
   }
-  const hits = (
-    (await (await fetch(`${server.apiBase}/__dev/faults`)).json()) as { data: { hits: number[] } }
-  ).data.hits;
+  const hits = await faultHits(server.url);
   await clearFaults(server.url);
 
   let leftPending = 0;

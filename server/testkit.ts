@@ -69,6 +69,14 @@ export async function setFaults(baseUrl: string, rules: FaultRule[] | FaultSetti
   await json(await post(`${baseUrl}/api/__dev/faults`, body), 'set faults');
 }
 
+/** How many times each fault rule has struck so far, in rule order. */
+export async function faultHits(baseUrl: string): Promise<number[]> {
+  const reply = (await json(await fetch(`${baseUrl}/api/__dev/faults`), 'read faults')) as {
+    data: { hits: number[] };
+  };
+  return reply.data.hits;
+}
+
 export async function clearFaults(baseUrl: string): Promise<void> {
   await json(await fetch(`${baseUrl}/api/__dev/faults`, { method: 'DELETE' }), 'clear faults');
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getDb } from '../offline/db';
+import { setOfflineQueueOwner } from '../offline/outbox';
 import {
   closeOfflineStore,
   configureOffline,
@@ -142,6 +143,20 @@ export async function startSyncServer(): Promise<SyncServer> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens the offline store of one device (its own folder) against a server, as a launch signed in as
+ * `userId` would: an earlier device's store is closed first.
+ */
+export async function openDeviceStore(
+  device: { dir: string; userId: string },
+  apiBase: string,
+  timeoutMs: number,
+): Promise<void> {
+  await closeOfflineStore();
+  configureOffline({ sqlite: createNodeSqlite(device.dir), apiBase, timeoutMs, warn: () => undefined });
+  await setOfflineQueueOwner(device.userId);
 }
 
 /** One reply of a scripted peer: a status and a body text. */
