@@ -3,21 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TopicSummary, UserRecord } from '../api/contract';
 import { createUser } from '../server/testkit';
 import { newContext, openBrowser, type Stack, screenshot, startStack } from './harness';
+import { answerOne, frameOf } from './practiceSteps';
 import { seedSessionScript, serverAnswers } from './session';
 
 const SPECIALTY = 'lechebnoe-delo';
 
 async function seedSession(page: Page, token: string, user: UserRecord, theme: 'dark' | 'light' = 'dark') {
   await page.evaluate(seedSessionScript(token, user, theme));
-}
-
-async function frameOf(page: Page, name: string): Promise<Frame> {
-  await expect
-    .poll(() => page.frames().some((f) => f.url().includes(`/pages/${name}/`)), { timeout: 20_000 })
-    .toBe(true);
-  const frame = page.frames().find((f) => f.url().includes(`/pages/${name}/`));
-  if (!frame) throw new Error(`no ${name} page`);
-  return frame;
 }
 
 /** The page frame of a kind that passes `check` (a screen below in the stack keeps its own frame). */
@@ -33,28 +25,6 @@ async function frameWhere(
     await page.waitForTimeout(200);
   }
   throw new Error(`no ${name} page as expected`);
-}
-
-/** Answers the question on screen (first option) and goes on; returns its id. A finished session starts again. */
-async function answerOne(frame: Frame): Promise<string> {
-  const text = frame.getByTestId('question-text');
-  const again = frame.getByTestId('practice-again');
-  await text.or(again).first().waitFor({ timeout: 15_000 });
-  if (await again.isVisible()) await again.click();
-  await text.waitFor({ timeout: 15_000 });
-  const id = (await text.getAttribute('data-question-id')) ?? '';
-  await frame.getByTestId('option-0').click();
-  await frame
-    .getByTestId('verdict')
-    .getByText(/^(Верно|Неверно)$/)
-    .waitFor();
-  await frame.getByTestId('save-status').getByText('сохранено на устройстве').waitFor();
-  await frame.getByTestId('practice-next').click();
-  await frame
-    .locator(`[data-testid="question-text"]:not([data-question-id="${id}"]), [data-testid="practice-result"]`)
-    .first()
-    .waitFor();
-  return id;
 }
 
 describe('practising a topic in the exported web app', () => {
@@ -106,18 +76,18 @@ describe('practising a topic in the exported web app', () => {
     expect(await page.getByTestId('desktop-sidebar').isVisible()).toBe(true);
 
     const given: string[] = [];
-    for (let i = 0; i < 10; i++) given.push(await answerOne(practice));
+    for (let i = 0; i < 10; i++) given.push(await answerOne(practice, { verdict: true }));
     await screenshot(page, 'practice-session-1440-dark');
     await expect.poll(() => serverAnswers(stack, String(user.id)).length, { timeout: 20_000 }).toBe(10);
 
     // The network goes: every API request fails, the app's own files still load.
     await context.route(/\/api\//, (route) => route.abort('internetdisconnected'));
     await context.setOffline(true);
-    for (let i = 0; i < 10; i++) given.push(await answerOne(practice));
+    for (let i = 0; i < 10; i++) given.push(await answerOne(practice, { verdict: true }));
     await context.setOffline(false); // the reload must reach the app's files; the API stays cut
     await page.reload();
     practice = await frameOf(page, 'practice');
-    for (let i = 0; i < 5; i++) given.push(await answerOne(practice));
+    for (let i = 0; i < 5; i++) given.push(await answerOne(practice, { verdict: true }));
     expect(serverAnswers(stack, String(user.id))).toHaveLength(10);
 
     // The network is back. Leaving the session through the page's own dialog returns to the tests

@@ -14,6 +14,7 @@ import type { TopicSummary } from '../api/contract';
 import { clearFaults, createUser, setFaults } from '../server/testkit';
 import { seededRandom } from '../server/util';
 import { newContext, screenshot } from './harness';
+import { answerOne, frameOf, toQuestion } from './practiceSteps';
 import { serverAnswers } from './session';
 import { useStackAndBrowser } from './useStack';
 
@@ -131,36 +132,6 @@ function tokenForms(token: string): Record<string, string> {
 
 const STORE_LOCKED_TEXT = 'Kelvu уже открыт в другой вкладке';
 
-async function pageFrame(page: Page, name: string): Promise<Frame> {
-  const find = () => page.frames().find((f) => f.url().includes(`/pages/${name}/`));
-  await expect.poll(() => find() !== undefined, { timeout: 20_000 }).toBe(true);
-  return find() as Frame;
-}
-
-/** Brings a question on screen: a finished session starts again. */
-async function toQuestion(frame: Frame): Promise<void> {
-  const text = frame.getByTestId('question-text');
-  const again = frame.getByTestId('practice-again');
-  await text.or(again).first().waitFor({ timeout: 15_000 });
-  if (await again.isVisible()) await again.click();
-  await text.waitFor({ timeout: 15_000 });
-}
-
-/** Answers the question on screen with its first option and goes on; returns the question id. */
-async function answerOne(frame: Frame): Promise<string> {
-  await toQuestion(frame);
-  const text = frame.getByTestId('question-text');
-  const id = (await text.getAttribute('data-question-id')) ?? '';
-  await frame.getByTestId('option-0').click();
-  await frame.getByTestId('save-status').getByText('сохранено на устройстве').waitFor();
-  await frame.getByTestId('practice-next').click();
-  await frame
-    .locator(`[data-testid="question-text"]:not([data-question-id="${id}"]), [data-testid="practice-result"]`)
-    .first()
-    .waitFor();
-  return id;
-}
-
 describe('reliability in the browser', () => {
   const env = useStackAndBrowser({ faults: true, ...(distDir ? { distDir } : {}) });
   const url = (path: string) => `${env.stack().url}${path}`;
@@ -201,11 +172,11 @@ describe('reliability in the browser', () => {
   /** Tests tab → topics → the topic → its practice. */
   async function openPractice(page: Page, topic: TopicSummary): Promise<Frame> {
     await page.getByTestId('sidebar-tests').click();
-    const tests = await pageFrame(page, 'tests');
+    const tests = await frameOf(page, 'tests');
     await tests.getByTestId('tab-topics').click();
     await tests.getByTestId(`topic-${topic.id}`).click();
-    await (await pageFrame(page, 'browse')).getByTestId('browse-start').click();
-    return pageFrame(page, 'practice');
+    await (await frameOf(page, 'browse')).getByTestId('browse-start').click();
+    return frameOf(page, 'practice');
   }
 
   it('keeps the first tab working beside a second one, and loses nothing when a tab closes mid-upload', async () => {
@@ -250,7 +221,7 @@ describe('reliability in the browser', () => {
     await next.setViewportSize({ width: 1440, height: 900 });
     await next.goto(url('/'));
     await next.getByTestId('sidebar-tests').click();
-    await pageFrame(next, 'tests');
+    await frameOf(next, 'tests');
     await expect.poll(() => serverAnswers(stack, userId).length, { timeout: 30_000 }).toBe(given.length);
     const stored = serverAnswers(stack, userId);
     console.log(
@@ -294,7 +265,7 @@ describe('reliability in the browser', () => {
       await page.reload();
       reloads += 1;
       // The reload comes back to the same practice session, possibly on the question just answered.
-      practice = await pageFrame(page, 'practice');
+      practice = await frameOf(page, 'practice');
       const current = practice.getByTestId('question-text');
       await current.or(practice.getByTestId('practice-again')).first().waitFor({ timeout: 15_000 });
       if ((await current.isVisible()) && (await practice.getByTestId('option-0').isDisabled())) {
@@ -312,7 +283,7 @@ describe('reliability in the browser', () => {
     // Leaving the session through its own dialog returns to the tests tab, whose focus uploads.
     await practice.getByTestId('practice-exit').click();
     await practice.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
-    await pageFrame(page, 'tests');
+    await frameOf(page, 'tests');
     await expect
       .poll(() => serverAnswers(stack, userId).length >= saved.length, { timeout: 30_000 })
       .toBe(true);
