@@ -1,267 +1,204 @@
 // A crash at every write: a child process runs a 200-action script through the offline store on a
 // real SQLite file (uploading to the real server as it goes) and is killed with SIGKILL right after
-// its Nth write. The file is then checked as the crash left it (integrity, every action whose queue
-// call returned stored exactly once), a new process carries the script on from the same file, and
-// the server must end up holding every action once.
+// its Nth write, for every N the script makes. The file is then checked as the crash left it
+// (integrity, every action whose queue call returned stored exactly once), a new process carries the
+// script on from the same file, and the server must end up holding every action once.
 //
-// CI samples the kill points evenly over the whole run; KELVU_CRASH_EVERY=1 (or a soak) kills at
-// every write. KELVU_SEED replays a script.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The kill points run in lanes, one per core, each a process with its own server (see crashLane.ts).
+// KELVU_SEED replays a script, KELVU_CRASH_AT=14,15 replays chosen kill points, KELVU_CRASH_SAMPLE=60
+// runs that many kill points spread evenly for a quick local check, KELVU_CRASH_LANES sets the number
+// of lanes, and KELVU_SOAK_MS repeats the whole run with further seeds for as long as asked.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type SyncServer, startSyncServer } from '../testing/offline';
-import type { ChildInput } from './crashChild';
-import { buildCrashChild, NODE_MODULES } from './crashChildBuild';
-import {
-  type Action,
-  makeScript,
-  readScriptContent,
-  runSeed,
-  type ScriptContent,
-  soakMs,
-  tagText,
-  tallyServer,
-} from './script';
+import { buildCrashBundles, type CrashBundles, NODE_MODULES } from './crashChildBuild';
+import { ACTIONS, type LaneReply, type LaneRequest, type PointResult } from './crashLane';
+import { runSeed, soakMs } from './script';
 
-const ACTIONS = 200;
-const CI_KILL_POINTS = 60;
-const PARALLEL = 8;
+interface Lane {
+  run(killAt: number, seed: number): Promise<PointResult>;
+  /** Ends the lane (its server closed) and resolves once its process is gone. */
+  close(): Promise<void>;
+}
 
-let server: SyncServer;
-let child: { file: string; dir: string };
-let content: ScriptContent;
+/**
+ * Where the lanes keep the stores and their servers' databases: a memory file system when the
+ * machine has one. A SIGKILL leaves a file exactly as the process wrote it whether or not the
+ * writes reached the disk (the kernel's page cache holds them), so every check reads the same
+ * bytes, without the store's fsync per commit queueing the lanes on the disk.
+ */
+function scratchRoot(): string {
+  try {
+    return mkdtempSync(path.join('/dev/shm', 'kelvu-crash-'));
+  } catch {
+    return mkdtempSync(path.join(tmpdir(), 'kelvu-crash-'));
+  }
+}
+
+/** Forks a lane and resolves once its server is up. */
+function forkLane(bundles: CrashBundles, scratch: string): Promise<Lane> {
+  // The lanes and their children talk plain HTTP on 127.0.0.1 only: without extra CA certificates
+  // to parse, a node process starts in a third of the time, and the run starts two per kill point.
+  const { NODE_EXTRA_CA_CERTS: _unused, ...env } = process.env;
+  const proc: ChildProcess = fork(bundles.lane, [bundles.child], {
+    env: { ...env, NODE_PATH: NODE_MODULES, KELVU_CRASH_LANE: '1', TMPDIR: scratch },
+    execArgv: [],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  proc.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+  });
+  let waiting: { resolve(r: PointResult): void; reject(e: Error): void } | null = null;
+  return new Promise((resolveReady, rejectReady) => {
+    proc.on('exit', (code, signal) => {
+      const error = new Error(`crash lane ended (${code ?? signal}): ${stderr}`);
+      rejectReady(error);
+      waiting?.reject(error);
+      waiting = null;
+    });
+    proc.on('message', (reply: LaneReply) => {
+      if (reply.kind === 'ready') {
+        resolveReady({
+          run(killAt, seed) {
+            return new Promise((resolve, reject) => {
+              waiting = { resolve, reject };
+              proc.send({ kind: 'point', killAt, seed } satisfies LaneRequest);
+            });
+          },
+          close() {
+            if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+            const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+            proc.send({ kind: 'close' } satisfies LaneRequest);
+            return gone;
+          },
+        });
+        return;
+      }
+      const pending = waiting;
+      waiting = null;
+      if (reply.kind === 'result') pending?.resolve(reply.result);
+      else pending?.reject(new Error(reply.message));
+    });
+  });
+}
+
+let bundles: CrashBundles;
+let scratch: string;
+let lanes: Lane[] = [];
 beforeAll(async () => {
-  server = await startSyncServer();
-  child = await buildCrashChild();
-  const probe = await server.student();
-  content = await readScriptContent(server.apiBase, probe.token, server.questionIds);
+  bundles = await buildCrashBundles();
+  scratch = scratchRoot();
+  // A lane waits for its child or its disk part of the time: half as many lanes again as cores
+  // keeps every core busy.
+  const width = Number(process.env.KELVU_CRASH_LANES) || Math.ceil(availableParallelism() * 1.5);
+  lanes = await Promise.all(Array.from({ length: width }, () => forkLane(bundles, scratch)));
 }, 60_000);
 afterAll(async () => {
-  await server?.close();
-  if (child) rmSync(child.dir, { recursive: true, force: true });
+  await Promise.all(lanes.map((lane) => lane.close()));
+  if (bundles) rmSync(bundles.dir, { recursive: true, force: true });
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-function runChild(
-  input: ChildInput,
-  inputFile: string,
-): Promise<{ code: number | null; signal: string | null; stderr: string }> {
-  writeFileSync(inputFile, JSON.stringify(input));
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child.file, inputFile], {
-      env: { ...process.env, NODE_PATH: NODE_MODULES },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    proc.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString('utf8');
-    });
-    proc.on('error', reject);
-    proc.on('exit', (code, signal) => resolve({ code, signal, stderr }));
+/** Kill points spread evenly over a run of `writes` writes. */
+function sample(count: number, writes: number): number[] {
+  if (count === 1) return [writes];
+  return Array.from({ length: count }, (_, i) => 1 + Math.round((i * (writes - 1)) / (count - 1)));
+}
+
+/**
+ * One whole run with one seed: a run without a crash first tells how many writes the script makes
+ * (uploads make the count vary a little from run to run, so the last kill points may fall after the
+ * end: those runs just finish). In the default mode the other lanes start on the first kill points
+ * meanwhile, and every N up to that count follows.
+ */
+async function crashRun(seed: number) {
+  const started = Date.now();
+  const chosen = (process.env.KELVU_CRASH_AT ?? '').split(',').filter(Boolean).map(Number);
+  const sampled = Number(process.env.KELVU_CRASH_SAMPLE) || 0;
+  const mode = chosen.length > 0 ? 'chosen' : sampled > 0 ? 'sampled evenly' : 'every write';
+
+  let writes: number | null = null;
+  const dry = lanes[0]?.run(0, seed).then((r) => {
+    writes = r.writes ?? 0;
+    return r;
   });
-}
-
-interface FileCheck {
-  integrity: string;
-  /** Rows per action tag. */
-  copies: number[];
-  unsent: number;
-}
-
-function inspectFile(dir: string, actions: readonly Action[]): FileCheck {
-  const db = new Database(path.join(dir, 'kelvu-offline.db'));
-  try {
-    const integrity = String(db.pragma('integrity_check', { simple: true }));
-    const payloads = (db.prepare('SELECT payload FROM offline_outbox').all() as { payload: string }[]).map(
-      (r) => r.payload,
-    );
-    const copies = actions.map((a) => {
-      const tag = tagText(a);
-      return payloads.filter((p) => p.includes(tag)).length;
-    });
-    const unsent = (
-      db.prepare('SELECT COUNT(*) AS n FROM offline_outbox WHERE synced_at IS NULL').get() as { n: number }
-    ).n;
-    return { integrity, copies, unsent };
-  } finally {
-    db.close();
+  let list: number[] | null = null;
+  if (mode === 'chosen') list = [...new Set(chosen)];
+  if (mode === 'sampled evenly') {
+    await dry;
+    list = [...new Set(sample(sampled, writes ?? 1))];
   }
-}
-
-function journalReturned(file: string): { returned: number[]; writes: number | null } {
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return { returned: [], writes: null };
-  }
-  const lines = text.split('\n');
-  const writes = lines.find((l) => l.startsWith('writes '));
-  return {
-    returned: lines.filter((l) => /^\d+$/.test(l)).map(Number),
-    writes: writes ? Number(writes.slice(7)) : null,
-  };
-}
-
-interface PointResult {
-  killAt: number;
-  crashed: boolean;
-  returnedBeforeCrash: number;
-  lostAtCrash: number;
-  doubledAtCrash: number;
-  integrityFailures: number;
-  lost: number;
-  doubled: number;
-  orderViolations: number;
-  leftUnsent: number;
-  detail: string[];
-  /** Writes of a run that was not killed. */
-  writes: number | null;
-}
-
-async function crashAt(killAt: number, seed: number): Promise<PointResult> {
-  const user = await server.student();
-  const dir = mkdtempSync(path.join(tmpdir(), `kelvu-crash-${killAt}-`));
-  const actions = makeScript(seed, ACTIONS, `k${killAt}`, content);
-  const journal = path.join(dir, 'journal.txt');
-  const base = {
-    dir,
-    apiBase: server.apiBase,
-    token: user.token,
-    userId: user.userId,
-    actions,
-    journal,
-    flushEvery: 20,
-  };
-  const detail: string[] = [];
-  try {
-    const first = await runChild({ ...base, mode: 'crash', killAt }, path.join(dir, 'input.json'));
-    const crashed = first.signal === 'SIGKILL';
-    if (!crashed && first.code !== 0) detail.push(`crash child failed: ${first.stderr.slice(0, 400)}`);
-    const { returned, writes } = journalReturned(journal);
-    const atCrash = inspectFile(dir, actions);
-    let lostAtCrash = 0;
-    let doubledAtCrash = 0;
-    for (const index of returned) {
-      const n = atCrash.copies[index] ?? 0;
-      if (n === 0) lostAtCrash += 1;
-      if (n > 1) doubledAtCrash += n - 1;
-    }
-    let integrityFailures = atCrash.integrity === 'ok' ? 0 : 1;
-    if (atCrash.integrity !== 'ok') detail.push(`integrity after crash: ${atCrash.integrity}`);
-
-    const second = await runChild({ ...base, mode: 'continue', killAt: 0 }, path.join(dir, 'input.json'));
-    if (second.code !== 0) detail.push(`continue child failed: ${second.stderr.slice(0, 400)}`);
-    const end = inspectFile(dir, actions);
-    if (end.integrity !== 'ok') {
-      integrityFailures += 1;
-      detail.push(`integrity at the end: ${end.integrity}`);
-    }
-    const doubledOnDevice = end.copies.reduce((sum, n) => sum + Math.max(0, n - 1), 0);
-    const tally = tallyServer(server.db, user.userId, actions);
-    detail.push(...tally.lostDetail.map((d) => `server lacks ${d}`));
-    detail.push(...tally.doubledDetail.map((d) => `server holds ${d}`));
-    end.copies.forEach((n, i) => {
-      if (n > 1) detail.push(`device holds action ${i} (${actions[i]?.type}) ${n} times`);
-    });
-    return {
-      killAt,
-      crashed,
-      returnedBeforeCrash: returned.length,
-      lostAtCrash,
-      doubledAtCrash,
-      integrityFailures,
-      lost: tally.lost,
-      doubled: tally.doubled + doubledOnDevice,
-      orderViolations: tally.orderViolations,
-      leftUnsent: end.unsent,
-      detail,
-      writes,
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function pool<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
   let next = 0;
-  const lanes = Array.from({ length: Math.min(width, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next;
-      next += 1;
-      results[i] = await work(items[i] as T);
-    }
-  });
-  await Promise.all(lanes);
-  return results;
+  const nextPoint = (): number | null => {
+    if (list) return next < list.length ? (list[next++] as number) : null;
+    if (writes !== null && next >= writes) return null;
+    next += 1;
+    return next;
+  };
+  const results: PointResult[] = [];
+  const work = async (lane: Lane) => {
+    for (let n = nextPoint(); n !== null; n = nextPoint()) results.push(await lane.run(n, seed));
+  };
+  const [dryResult] = await Promise.all([dry, ...lanes.slice(1).map(work)]);
+  // The dry run's lane joins once it is done; the lanes above stop early when the dry run failed.
+  if (lanes[0]) await work(lanes[0]);
+  results.sort((a, b) => a.killAt - b.killAt);
+  return { seed, mode, dry: dryResult, writes: writes ?? 0, results, seconds: (Date.now() - started) / 1000 };
 }
 
 it(
   'keeps every returned action exactly once across a SIGKILL after any write',
   async () => {
-    const seed = runSeed(20260105);
+    const firstSeed = runSeed(20260105);
     const started = Date.now();
-    // A run without a crash tells how many writes the script makes (uploads make the count vary a
-    // little from run to run, so the last kill points may fall after the end: those runs just finish).
-    const dry = await crashAt(0, seed);
-    expect(dry.detail).toEqual([]);
-    const writes = dry.writes ?? 0;
-    expect(writes).toBeGreaterThan(ACTIONS);
-
-    const every = process.env.KELVU_CRASH_EVERY === '1' || soakMs() > 0;
-    // KELVU_CRASH_AT=14,15 replays chosen kill points.
-    const chosen = (process.env.KELVU_CRASH_AT ?? '').split(',').filter(Boolean).map(Number);
-    const points =
-      chosen.length > 0
-        ? chosen
-        : every
-          ? Array.from({ length: writes }, (_, i) => i + 1)
-          : Array.from(
-              { length: CI_KILL_POINTS },
-              (_, i) => 1 + Math.round((i * (writes - 1)) / (CI_KILL_POINTS - 1)),
-            );
-    const results = await pool([...new Set(points)], PARALLEL, (n) => crashAt(n, seed));
-
-    const sum = (f: (r: PointResult) => number) => results.reduce((s, r) => s + f(r), 0);
-    const figures = {
-      killPoints: results.length,
-      crashes: results.filter((r) => r.crashed).length,
-      lostAtCrash: sum((r) => r.lostAtCrash),
-      doubledAtCrash: sum((r) => r.doubledAtCrash),
-      integrityFailures: sum((r) => r.integrityFailures),
-      lost: sum((r) => r.lost),
-      doubled: sum((r) => r.doubled),
-      orderViolations: sum((r) => r.orderViolations),
-      leftUnsent: sum((r) => r.leftUnsent),
-    };
-    console.log(
-      `crash run (seed ${seed}): ${ACTIONS} actions per script, about ${writes} writes, ${figures.killPoints} kill points ` +
-        `(${chosen.length > 0 ? 'chosen' : every ? 'every write' : 'sampled evenly'}), ${figures.crashes} SIGKILLs, ` +
-        `${sum((r) => r.returnedBeforeCrash)} queue calls returned before a crash; ` +
-        `lost ${figures.lost} (at the crash ${figures.lostAtCrash}), doubled ${figures.doubled} (at the crash ${figures.doubledAtCrash}), ` +
-        `order violations ${figures.orderViolations}, integrity failures ${figures.integrityFailures}, ` +
-        `left unsent ${figures.leftUnsent}; ${Math.round((Date.now() - started) / 1000)} s`,
-    );
-    const failing = results.filter(
-      (r) => r.detail.length > 0 || r.lost + r.doubled + r.lostAtCrash + r.doubledAtCrash > 0,
-    );
-    for (const r of failing.slice(0, 5))
-      console.log(`kill at write ${r.killAt}:`, r.detail.slice(0, 5).join('; '));
-    expect(figures).toEqual({
-      killPoints: results.length,
-      crashes: figures.crashes,
-      lostAtCrash: 0,
-      doubledAtCrash: 0,
-      integrityFailures: 0,
-      lost: 0,
-      doubled: 0,
-      orderViolations: 0,
-      leftUnsent: 0,
-    });
-    expect(figures.crashes).toBeGreaterThan(results.length / 2);
+    let round = 0;
+    do {
+      const run = await crashRun(firstSeed + round);
+      round += 1;
+      expect(run.dry?.detail).toEqual([]);
+      expect(run.writes).toBeGreaterThan(ACTIONS);
+      const { results } = run;
+      const sum = (f: (r: PointResult) => number) => results.reduce((s, r) => s + f(r), 0);
+      const figures = {
+        killPoints: results.length,
+        crashes: results.filter((r) => r.crashed).length,
+        lostAtCrash: sum((r) => r.lostAtCrash),
+        doubledAtCrash: sum((r) => r.doubledAtCrash),
+        integrityFailures: sum((r) => r.integrityFailures),
+        lost: sum((r) => r.lost),
+        doubled: sum((r) => r.doubled),
+        orderViolations: sum((r) => r.orderViolations),
+        leftUnsent: sum((r) => r.leftUnsent),
+      };
+      console.log(
+        `crash run (seed ${run.seed}): ${ACTIONS} actions per script, about ${run.writes} writes, ${figures.killPoints} kill points ` +
+          `(${run.mode}, ${lanes.length} lanes), ${figures.crashes} SIGKILLs, ` +
+          `${sum((r) => r.returnedBeforeCrash)} queue calls returned before a crash; ` +
+          `lost ${figures.lost} (at the crash ${figures.lostAtCrash}), doubled ${figures.doubled} (at the crash ${figures.doubledAtCrash}), ` +
+          `order violations ${figures.orderViolations}, integrity failures ${figures.integrityFailures}, ` +
+          `left unsent ${figures.leftUnsent}; ${Math.round(run.seconds)} s`,
+      );
+      const failing = results.filter(
+        (r) => r.detail.length > 0 || r.lost + r.doubled + r.lostAtCrash + r.doubledAtCrash > 0,
+      );
+      for (const r of failing.slice(0, 5))
+        console.log(`kill at write ${r.killAt}:`, r.detail.slice(0, 5).join('; '));
+      expect(figures).toEqual({
+        killPoints: results.length,
+        crashes: figures.crashes,
+        lostAtCrash: 0,
+        doubledAtCrash: 0,
+        integrityFailures: 0,
+        lost: 0,
+        doubled: 0,
+        orderViolations: 0,
+        leftUnsent: 0,
+      });
+      expect(figures.crashes).toBeGreaterThan(results.length / 2);
+    } while (Date.now() - started < soakMs());
   },
-  280_000 + (process.env.KELVU_CRASH_EVERY === '1' || soakMs() > 0 ? 3_600_000 : 0),
+  600_000 + soakMs(),
 );

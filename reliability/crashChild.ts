@@ -18,6 +18,7 @@ import { closeOfflineStore, configureOffline } from '../offline/runtime';
 import { flushOfflineQueue } from '../offline/sync';
 import { createNodeSqlite } from '../platform/sqlite/sqlite.node';
 import type { SqlDatabase, SqlExecutor, SqliteApi } from '../platform/sqlite/types';
+import { httpFetch } from './httpFetch';
 import { type Action, queueAction, tagText } from './script';
 
 export interface ChildInput {
@@ -78,7 +79,13 @@ async function main(input: ChildInput): Promise<void> {
     writes += 1;
     if (input.mode === 'crash' && writes === input.killAt) process.kill(process.pid, 'SIGKILL');
   });
-  configureOffline({ sqlite, apiBase: input.apiBase, timeoutMs: 5000, warn: () => undefined });
+  configureOffline({
+    sqlite,
+    apiBase: input.apiBase,
+    timeoutMs: 5000,
+    warn: () => undefined,
+    fetch: httpFetch,
+  });
   await setOfflineQueueOwner(input.userId);
 
   let start = 0;
