@@ -4,7 +4,7 @@
 // (integrity, every action whose queue call returned stored exactly once), a new process carries the
 // script on from the same file, and the server must end up holding every action once.
 //
-// The kill points run in lanes, one per core, each a process with its own server (see crashLane.ts).
+// The kill points run in lanes, processes with a server of their own each (see crashLane.ts).
 // KELVU_SEED replays a script, KELVU_CRASH_AT=14,15 replays chosen kill points, KELVU_CRASH_SAMPLE=60
 // runs that many kill points spread evenly for a quick local check, KELVU_CRASH_LANES sets the number
 // of lanes, and KELVU_SOAK_MS repeats the whole run with further seeds for as long as asked.
@@ -91,8 +91,8 @@ let lanes: Lane[] = [];
 beforeAll(async () => {
   bundles = await buildCrashBundles();
   scratch = scratchRoot();
-  // A lane waits for its child or its disk part of the time: half as many lanes again as cores
-  // keeps every core busy.
+  // A lane's server and its child take turns (each waits for the other's reply): half as many
+  // lanes again as cores keeps every core busy.
   const width = Number(process.env.KELVU_CRASH_LANES) || Math.ceil(availableParallelism() * 1.5);
   lanes = await Promise.all(Array.from({ length: width }, () => forkLane(bundles, scratch)));
 }, 60_000);
@@ -121,10 +121,17 @@ async function crashRun(seed: number) {
   const mode = chosen.length > 0 ? 'chosen' : sampled > 0 ? 'sampled evenly' : 'every write';
 
   let writes: number | null = null;
-  const dry = lanes[0]?.run(0, seed).then((r) => {
-    writes = r.writes ?? 0;
-    return r;
-  });
+  // Without a count (the dry run failed) the kill points stop at once.
+  const dry = lanes[0]?.run(0, seed).then(
+    (r) => {
+      writes = r.writes ?? 0;
+      return r;
+    },
+    (error: unknown) => {
+      writes = 0;
+      throw error;
+    },
+  );
   let list: number[] | null = null;
   if (mode === 'chosen') list = [...new Set(chosen)];
   if (mode === 'sampled evenly') {
@@ -142,9 +149,13 @@ async function crashRun(seed: number) {
   const work = async (lane: Lane) => {
     for (let n = nextPoint(); n !== null; n = nextPoint()) results.push(await lane.run(n, seed));
   };
-  const [dryResult] = await Promise.all([dry, ...lanes.slice(1).map(work)]);
-  // The dry run's lane joins once it is done; the lanes above stop early when the dry run failed.
-  if (lanes[0]) await work(lanes[0]);
+  // The dry run's lane takes kill points too once it is done.
+  const first = lanes[0];
+  const dryThenWork = dry?.then(async (r) => {
+    if (first) await work(first);
+    return r;
+  });
+  const [dryResult] = await Promise.all([dryThenWork, ...lanes.slice(1).map(work)]);
   results.sort((a, b) => a.killAt - b.killAt);
   return { seed, mode, dry: dryResult, writes: writes ?? 0, results, seconds: (Date.now() - started) / 1000 };
 }
