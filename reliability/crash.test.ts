@@ -93,7 +93,11 @@ beforeAll(async () => {
   scratch = scratchRoot();
   // A lane's server and its child take turns (each waits for the other's reply): half as many
   // lanes again as cores keeps every core busy.
-  const width = Number(process.env.KELVU_CRASH_LANES) || Math.ceil(availableParallelism() * 1.5);
+  const chosen = (process.env.KELVU_CRASH_AT ?? '').split(',').filter(Boolean).length;
+  const width = Math.min(
+    Number(process.env.KELVU_CRASH_LANES) || Math.ceil(availableParallelism() * 1.5),
+    chosen > 0 ? chosen + 1 : Number.POSITIVE_INFINITY,
+  );
   lanes = await Promise.all(Array.from({ length: width }, () => forkLane(bundles, scratch)));
 }, 60_000);
 afterAll(async () => {
