@@ -9,7 +9,7 @@
 // runs that many kill points spread evenly for a quick local check, KELVU_CRASH_LANES sets the number
 // of lanes, and KELVU_SOAK_MS repeats the whole run with further seeds for as long as asked.
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -31,10 +31,14 @@ interface Lane {
  */
 function scratchRoot(): string {
   try {
-    return mkdtempSync(path.join('/dev/shm', 'kelvu-crash-'));
+    const { bavail, bsize } = statfsSync('/dev/shm');
+    // The run keeps a few hundred megabytes there at most; a small one (a container's 64 MB)
+    // would fill up.
+    if (bavail * bsize >= 2 ** 30) return mkdtempSync(path.join('/dev/shm', 'kelvu-crash-'));
   } catch {
-    return mkdtempSync(path.join(tmpdir(), 'kelvu-crash-'));
+    // No memory file system here.
   }
+  return mkdtempSync(path.join(tmpdir(), 'kelvu-crash-'));
 }
 
 /** Forks a lane and resolves once its server is up. */

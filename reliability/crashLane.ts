@@ -260,6 +260,10 @@ async function main(childFile: string): Promise<void> {
         send({ kind: 'failed', message: `kill at write ${request.killAt}: ${String(error)}` }),
     );
   });
+  // A parent gone without saying so (a test run stopped) ends the lane too.
+  process.on('disconnect', () => {
+    server.close().finally(() => process.exit(1));
+  });
   send({ kind: 'ready' });
 }
 
