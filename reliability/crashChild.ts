@@ -84,6 +84,7 @@ async function main(input: ChildInput): Promise<void> {
     apiBase: input.apiBase,
     timeoutMs: 5000,
     warn: () => undefined,
+    // Real HTTP to the lane's server, without the CPU that Node's own fetch spends on every request.
     fetch: httpFetch,
   });
   await setOfflineQueueOwner(input.userId);
