@@ -3,6 +3,7 @@
  * optional fault injection, and the exported web app with the cross-origin isolation headers that
  * its SQLite-in-the-browser needs.
  */
+import { createSecretKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -174,7 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ctx: ServerContext = {
     db,
     now: options.now ?? Date.now,
-    jwtKey: loadJwtKey(dataDir, options.jwtSecret),
+    jwtKey: createSecretKey(loadJwtKey(dataDir, options.jwtSecret)),
     loginLimits: { perAddress: 100, perAccount: 10, windowMs: 15 * 60_000, ...options.loginLimits },
     mobileConfig: {
       latestVersion: process.env.KELVU_LATEST_VERSION ?? APP_VERSION,

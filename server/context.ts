@@ -2,6 +2,7 @@
  * What every route module receives: the database, the clock, the signing key, the settings of this
  * server instance, and the mutable development settings (mobile config, faults).
  */
+import type { KeyObject } from 'node:crypto';
 import type { MobileConfig } from '../api/contract';
 import type { Db } from './db';
 
@@ -16,7 +17,8 @@ export interface LoginLimits {
 export interface ServerContext {
   db: Db;
   now: () => number;
-  jwtKey: Uint8Array;
+  /** Imported once: importing the secret again for every token check cost a tenth of each request. */
+  jwtKey: KeyObject | Uint8Array;
   loginLimits: LoginLimits;
   /** Settings of the compatibility verdict; changed at run time through the development endpoint. */
   mobileConfig: Omit<MobileConfig, 'updateRequired' | 'updateAvailable' | 'contractVersion'> & {

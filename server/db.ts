@@ -246,7 +246,27 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = OFF');
   db.exec(SCHEMA);
+  reusePreparedStatements(db);
   return db;
+}
+
+/**
+ * Makes `prepare` hand out one statement per SQL text. The routes prepare their statements on every
+ * request; compiling them again was a tenth of the server's time under load. The texts are constants
+ * of the code (table names from the schema at most), so the cache stays small; no route changes a
+ * statement's mode or iterates one, so a shared statement behaves as a fresh one.
+ */
+function reusePreparedStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, ReturnType<typeof compile>>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
 }
 
 export function getMeta(db: Db, key: string): string | null {
