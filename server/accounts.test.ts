@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevMail, SessionReply, UserRecord } from '../api/contract';
+import { AVATAR_MAX_BYTES, type DevMail, type SessionReply, type UserRecord } from '../api/contract';
 import { data, startTestServer, type TestServer } from '../testing/serverFixtures';
 import { signToken } from './auth';
 import { userOwnedTables } from './db';
@@ -273,6 +274,42 @@ describe('avatar', () => {
     const reply = await upload(tokenKind ? token : undefined, bytes);
     expect(reply.status).toBe(status);
     expect(((await reply.json()) as { error: string }).error).toMatch(/[А-я]/);
+  });
+  it('refuses a picture that reaches the limit exactly where a network chunk ends, plus one byte', async () => {
+    // The file's bytes arrive in two writes: the first ends exactly at the limit, so the reader
+    // meets the limit only after it has handed out the last allowed chunk.
+    const { token } = await createUser(server.url);
+    const boundary = 'kelvu-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    );
+    const first = Buffer.concat([head, png, Buffer.alloc(AVATAR_MAX_BYTES - png.length)]);
+    const rest = Buffer.concat([Buffer.alloc(1), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const url = new URL(`${server.url}/api/user/avatar`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Content-Length': first.length + rest.length,
+          },
+        },
+        (reply) => {
+          reply.resume();
+          resolve(reply.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.write(first);
+      setTimeout(() => request.end(rest), 100);
+    });
+    expect(status).toBe(413);
   });
 });
 

@@ -453,18 +453,24 @@ document.getElementById('f').addEventListener('submit', async (e) => {
   );
 }
 
+const tooLarge = () => new HttpError(413, 'Фотография больше 5 МБ. Выберите другую.', { code: 'too_large' });
+
 /** The bytes of the "avatar" file field; a broken form is a 400, an oversized file a 413. */
 async function readAvatar(request: FastifyRequest): Promise<Buffer> {
   try {
     const file = await request.file();
     if (file?.fieldname !== 'avatar')
       throw new HttpError(400, 'Пришлите фотографию файлом.', { code: 'no_file' });
-    return await file.toBuffer();
+    const bytes = await file.toBuffer();
+    // The multipart reader notices the size limit only between chunks: when the last chunk is read
+    // before the limit is marked, it hands back the first 5 MB as if they were the whole picture.
+    // The stream is marked truncated by the time it ends, so this check never misses.
+    if (file.file.truncated) throw tooLarge();
+    return bytes;
   } catch (error) {
     if (error instanceof HttpError) throw error;
     const status = (error as { statusCode?: number }).statusCode;
-    if (status === 413)
-      throw new HttpError(413, 'Фотография больше 5 МБ. Выберите другую.', { code: 'too_large' });
+    if (status === 413) throw tooLarge();
     throw new HttpError(400, 'Не удалось прочитать фотографию. Попробуйте ещё раз.', {
       code: 'bad_multipart',
     });
