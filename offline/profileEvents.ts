@@ -25,7 +25,7 @@ CREATE TABLE IF NOT EXISTS offline_profile_events (
   event_id TEXT PRIMARY KEY NOT NULL,
   day TEXT,
   day_ms INTEGER
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS offline_profile_events_day ON offline_profile_events (day_ms);
 `;
 
