@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { clearFaults, setFaults } from '../server/testkit';
 import { newContext, screenshot } from './harness';
+import { answerOne, frameOf } from './practiceSteps';
 import { answerPayload, openProbe, serverAnswers, studentWithQuestions } from './probe';
+import { seedSessionScript } from './session';
 import { useStackAndBrowser } from './useStack';
 
 type Status = { pendingCount: number; rejectedCount: number };
@@ -106,6 +108,33 @@ describe('offline store in the exported web app', () => {
     }
     expect((await today())?.questionsAnsweredToday).toBe(before + 10);
     expect(serverAnswers(stack, user.id)).toHaveLength(0);
+    await context.close();
+  });
+
+  it('opens and writes the store after a first start was cut off while it was setting up its files', async () => {
+    const stack = env.stack();
+    const { token, user } = await studentWithQuestions(stack);
+    const { context, errors } = await newContext(env.browser());
+    const logged: string[] = [];
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    // What a reload during the very first start leaves behind: the store's folder with only one of
+    // its files made, and that one without its header.
+    await page.goto(`${stack.url}/api/mobile/config`);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('expo-sqlite', { create: true });
+      await folder.getFileHandle('leftover1', { create: true });
+    });
+    await page.evaluate(seedSessionScript(token, user as never));
+    await page.goto(`${stack.url}/blocks/1/practice?n=30`);
+    const practice = await frameOf(page, 'practice');
+    await answerOne(practice);
+    await expect.poll(() => serverAnswers(stack, String(user.id)).length, { timeout: 15_000 }).toBe(1);
+    expect(logged.filter((text) => /cannot create file/.test(text))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
