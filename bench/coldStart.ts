@@ -14,9 +14,16 @@
  *
  *   npx tsx bench/coldStart.ts [loopback] [offline] [phone]
  */
-import { connect, createServer, type Socket } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { DIST_DIR, newContext, openBrowser, type Stack, startStack } from '../e2e/harness';
+import {
+  countingRelay,
+  DIST_DIR,
+  newContext,
+  openBrowser,
+  type Relay,
+  type Stack,
+  startStack,
+} from '../e2e/harness';
 import { openProbe, seedActivity, studentWithQuestions, withSignedInProbe } from '../e2e/probe';
 import { seedSessionScript } from '../e2e/session';
 import { cacheControlFor, IMMUTABLE } from '../server/staticFiles';
@@ -134,49 +141,6 @@ async function loopback(): Promise<void> {
   });
 }
 
-/**
- * A TCP relay in front of the server that counts every byte the server sends, whichever part of
- * the browser asked (the page, its frames, the offline store's worker): CDP's own counts miss the
- * worker's downloads.
- */
-async function countingRelay(
-  target: string,
-): Promise<{ url: string; received: () => number; close(): Promise<void> }> {
-  const { hostname, port } = new URL(target);
-  let total = 0;
-  const sockets = new Set<Socket>();
-  const relay = createServer((client) => {
-    const upstream = connect(Number(port), hostname);
-    sockets.add(client);
-    sockets.add(upstream);
-    upstream.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-    });
-    client.pipe(upstream);
-    upstream.pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const address = relay.address();
-  const relayPort = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${relayPort}`,
-    received: () => total,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        relay.close(() => resolve());
-      }),
-  };
-}
-
 /** A page slowed to a phone on a mobile connection, noting which files it fetched from the network. */
 async function phonePage(page: Page): Promise<{ cdp: CDPSession; networkPaths: () => string[] }> {
   const cdp = await page.context().newCDPSession(page);
@@ -202,8 +166,6 @@ async function phonePage(page: Page): Promise<{ cdp: CDPSession; networkPaths: (
   });
   return { cdp, networkPaths: () => fetched };
 }
-
-type Relay = Awaited<ReturnType<typeof countingRelay>>;
 
 interface Visit {
   ms: number;

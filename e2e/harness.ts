@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -154,4 +154,66 @@ export function freePort(): Promise<number> {
     });
     server.on('error', reject);
   });
+}
+
+/**
+ * A TCP relay in front of the server that counts every byte the server sends and every path asked
+ * for, whichever part of the browser asked (the page, its frames, the offline store's worker):
+ * CDP's own records miss the worker's downloads.
+ */
+export interface Relay {
+  url: string;
+  /** Bytes the server has sent so far. */
+  received(): number;
+  /** The paths asked for so far, in order (every request line the browser sent). */
+  requested(): string[];
+  close(): Promise<void>;
+}
+
+export async function countingRelay(target: string): Promise<Relay> {
+  const { hostname, port } = new URL(target);
+  let total = 0;
+  const paths: string[] = [];
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    sockets.add(client);
+    sockets.add(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+    });
+    let partial = '';
+    client.on('data', (chunk: Buffer) => {
+      // Request lines are whole lines of their own; the last piece may continue in the next chunk.
+      const lines = (partial + chunk.toString('latin1')).split('\r\n');
+      partial = (lines.pop() ?? '').slice(-8192);
+      for (const line of lines) {
+        const match = /^(?:GET|HEAD|POST|PUT|DELETE|PATCH|OPTIONS) (\S+) HTTP\/1\.[01]$/.exec(line);
+        if (match) paths.push(new URL(match[1] ?? '/', 'http://relay').pathname);
+      }
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address();
+  const relayPort = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${relayPort}`,
+    received: () => total,
+    requested: () => [...paths],
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
 }

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BANK_GATE_READY_MARK } from '../bank/bankGate';
+import { parseStartFiles, START_FILES_ELEMENT_ID } from '../lib/startFiles';
 import { createUser } from '../server/testkit';
-import { newContext } from './harness';
+import { countingRelay, newContext } from './harness';
 import { seedSessionScript } from './session';
 import { useStackAndBrowser } from './useStack';
 
@@ -66,4 +67,40 @@ describe('the start of the app', () => {
       await context.close();
     },
   );
+
+  it("asks for the files its template lists once, before any page frame, and the store's worker and the frames find them there", async () => {
+    const session = await createUser(env.stack().url, { specialtySlug: 'lechebnoe-delo' });
+    const relay = await countingRelay(env.stack().url);
+    const { context, errors } = await newContext(env.browser());
+    try {
+      const page = await context.newPage();
+      await page.goto(`${relay.url}/api/mobile/config`);
+      await page.evaluate(seedSessionScript(session.token, session.user as never, 'dark'));
+      await page.goto(`${relay.url}/`);
+      // A signed-in first screen is up only once the offline store has opened: its worker has read
+      // the engine by then, and the profile's frame has loaded its files.
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_SCREEN_MARK, {
+        timeout: 30_000,
+      });
+      const listed = parseStartFiles(
+        await page.evaluate((id) => document.getElementById(id)?.textContent ?? null, START_FILES_ELEMENT_ID),
+      );
+      expect(listed.store).toHaveLength(2);
+      const asked = relay.requested();
+      const times = (path: string) => asked.filter((p) => p === path).length;
+      for (const path of listed.store) expect(times(path), path).toBe(1);
+      for (const path of listed.pages) expect(times(path), path).toBeLessThanOrEqual(1);
+      const profileFiles = listed.pages.filter((p) => /\/profile-[^/]+\.(?:js|css)$/.test(p));
+      expect(profileFiles.length).toBeGreaterThan(0);
+      for (const path of profileFiles) expect(times(path), path).toBe(1);
+      const firstFrame = asked.findIndex((p) => p.startsWith('/pages/') && p.endsWith('/index.html'));
+      expect(firstFrame).toBeGreaterThan(-1);
+      for (const path of [...listed.store, ...profileFiles])
+        expect(asked.indexOf(path), path).toBeLessThan(firstFrame);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await relay.close();
+    }
+  });
 });

@@ -1,0 +1,7 @@
+export interface StartFilesApi {
+  /**
+   * Starts fetching the files the build listed for a start into the browser's cache, at a low
+   * priority; returns at once, never throws. Does nothing where the app's files are packaged.
+   */
+  prefetch(): void;
+}
