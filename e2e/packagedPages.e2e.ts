@@ -128,7 +128,9 @@ describe('pages on the packaged origin', () => {
       specialtySlug: 'lechebnoe-delo',
     });
     await review.readyCall;
-    expect(served).toEqual(expect.arrayContaining(['/pages/review/index.html', '/pages/boot.js']));
+    expect(served).toEqual(expect.arrayContaining(['/pages/review/index.html']));
+    // The boot script is part of each page's document.
+    expect(served).not.toContain('/pages/boot.js');
     // The server answered the API only (a preflight for the bearer token, then the GET), never a page.
     expect(fromServer.every((r) => r.includes(' /api/'))).toBe(true);
     expect(fromServer).toEqual(expect.arrayContaining(['GET /api/review']));
