@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useDeferredValue, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { PomodoroProvider } from '../focus/PomodoroProvider';
@@ -95,7 +95,9 @@ function AppRoot() {
         setStoreLocked(true);
       });
   }, []);
-  const ready = waited && (fontsLoaded || fontError != null);
+  // The app's first render is the largest piece of work of the start: it is rendered as a
+  // transition, in slices between which the browser stays responsive, instead of one long task.
+  const ready = useDeferredValue(waited && (fontsLoaded || fontError != null));
   useEffect(() => {
     if (fontsLoaded || fontError != null) markOnce(FONTS_MARK);
   }, [fontsLoaded, fontError]);
