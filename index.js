@@ -1,4 +1,3 @@
-// The app's entry: the early downloads start before the rest of the bundle is evaluated, then
-// expo-router's own entry renders the root.
-require('./shell/earlyStart').startEarly();
-require('expo-router/entry');
+// The app's entry: `shell/startApp` starts the bundle its platform's way (in steps in the browser,
+// expo-router's entry as it is on Android).
+require('./shell/startApp');
