@@ -6,18 +6,20 @@
  *
  * Usage: `tsx scripts/startFiles.ts [dist]`
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { START_FILES_ELEMENT_ID, START_PAGES, type StartFiles, startFilesElement } from '../lib/startFiles';
 
-function filesUnder(dir: string, root: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(full, root));
-    else out.push(`/${path.relative(root, full).split(path.sep).join('/')}`);
-  }
-  return out;
+/** Where the export keeps the store's worker bundle and its WebAssembly engine. */
+const WORKER_DIR = '_expo/static/js/web';
+const ENGINE_DIR = 'assets/node_modules/expo-sqlite/web/wa-sqlite';
+
+/** Paths of the export's files in `dir` (one folder, not below it) whose names match `name`. */
+function filesIn(root: string, dir: string, name: RegExp): string[] {
+  if (!existsSync(path.join(root, dir))) return [];
+  return readdirSync(path.join(root, dir))
+    .filter((file) => name.test(file))
+    .map((file) => `/${dir}/${file}`);
 }
 
 /** The page assets a page's document names (its scripts, module preloads and style sheets). */
@@ -28,12 +30,10 @@ export function pageAssets(html: string): string[] {
 
 export function startFilesOf(distDir: string): StartFiles {
   const root = path.resolve(distDir);
-  const all = filesUnder(root, root).filter((p) => !/\.(?:br|gz|map)$/.test(p));
-  const store = all.filter(
-    (p) =>
-      /^\/_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/.test(p) ||
-      /^\/assets\/node_modules\/expo-sqlite\/.*\.wasm$/.test(p),
-  );
+  const store = [
+    ...filesIn(root, WORKER_DIR, /^worker-[0-9a-f]+\.js$/),
+    ...filesIn(root, ENGINE_DIR, /\.wasm$/),
+  ];
   const pages = new Set<string>();
   for (const kind of START_PAGES) {
     const html = readFileSync(path.join(root, 'pages', kind, 'index.html'), 'utf8');

@@ -53,9 +53,9 @@ type PostTask = (task: () => void, options: { priority: 'user-blocking' }) => un
 
 /** Runs `task` in a task of its own, ahead of the browser's ordinary work where it can say so. */
 function nextTask(task: () => void): void {
-  const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
-  if (typeof postTask === 'function') {
-    postTask.call((globalThis as { scheduler?: unknown }).scheduler, task, { priority: 'user-blocking' });
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    scheduler.postTask(task, { priority: 'user-blocking' });
     return;
   }
   const channel = new MessageChannel();

@@ -16,7 +16,8 @@ export const startFiles = {
     const get = (path: string, priority: 'high' | 'low') => {
       const init: RequestInit & { priority?: 'high' | 'low' } = { credentials: 'same-origin', priority };
       fetch(path, init)
-        .then((reply) => reply.arrayBuffer())
+        // Read to the end, so the whole file reaches the cache; a blob keeps it out of the script heap.
+        .then((reply) => reply.blob())
         .catch(() => undefined);
     };
     for (const path of files.store) get(path, 'high');
